@@ -1,0 +1,34 @@
+// Builds the main process, the bridge scripts and the shell page into out/.
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import path from 'node:path';
+import { existsSync } from 'node:fs';
+import { ROOT } from './ensure.mjs';
+
+const out = path.join(ROOT, 'out');
+const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning' };
+
+await esbuild({
+  ...common,
+  entryPoints: [path.join(ROOT, 'src/main/index.ts')],
+  outfile: path.join(out, 'main/index.cjs'),
+  format: 'cjs',
+  external: ['electron', 'electron-updater', 'koffi', 'better-sqlite3', 'playwright-core'],
+});
+
+// Electron's sandboxed preload must be one CommonJS file.
+if (existsSync(path.join(ROOT, 'src/preload/index.ts'))) {
+  await esbuild({
+    ...common,
+    entryPoints: [path.join(ROOT, 'src/preload/index.ts')],
+    outfile: path.join(out, 'preload/index.cjs'),
+    format: 'cjs',
+    external: ['electron'],
+  });
+}
+
+const rendererConfig = path.join(ROOT, 'src/renderer/vite.config.ts');
+if (existsSync(rendererConfig)) {
+  await viteBuild({ configFile: rendererConfig, logLevel: 'warn' });
+}
+console.log('[build] done');
