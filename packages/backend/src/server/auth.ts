@@ -1,0 +1,115 @@
+import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { emailOTP, jwt, organization, twoFactor } from 'better-auth/plugins';
+import { adminAc, ownerAc } from 'better-auth/plugins/organization/access';
+import { getMigrations } from 'better-auth/db/migration';
+import type { Store } from './db';
+import type { Mailer } from './mail';
+
+export const AUTH_BASE_PATH = '/api/auth';
+export const INVITATION_HOURS = 48;
+export const TOKEN_LIFETIME = '15m';
+// The header that carries the caller's address to the rate limiter; any copy sent by a
+// client is dropped before the request reaches the authentication service.
+export const CLIENT_IP_HEADER = 'x-wexmoor-client-ip';
+
+export interface AuthConfig {
+  store: Store;
+  siteUrl: string;
+  secret: string;
+  mailer: Mailer;
+  trustedOrigins: string[];
+  // Sign-in attempts allowed per address and minute before answering 429.
+  signInsPerMinute?: number;
+}
+
+export function authOptions(config: AuthConfig) {
+  const { mailer, siteUrl } = config;
+  const limit = config.signInsPerMinute ?? 10;
+  return {
+    appName: 'Wexmoor',
+    baseURL: siteUrl,
+    basePath: AUTH_BASE_PATH,
+    secret: config.secret,
+    database: { db: config.store.db, type: config.store.kind },
+    trustedOrigins: config.trustedOrigins,
+    logger: { level: 'error' },
+    telemetry: { enabled: false },
+    emailAndPassword: {
+      enabled: true,
+      // Users come in by invitation only.
+      disableSignUp: true,
+      requireEmailVerification: true,
+      minPasswordLength: 12,
+      maxPasswordLength: 128,
+      revokeSessionsOnPasswordReset: true,
+    },
+    emailVerification: { sendOnSignIn: false, sendOnSignUp: false },
+    session: { expiresIn: 60 * 60 * 24 * 30, updateAge: 60 * 60 * 24 },
+    rateLimit: {
+      enabled: true,
+      storage: 'memory',
+      window: 60,
+      max: 600,
+      customRules: {
+        '/sign-in/email': { window: 60, max: limit },
+        '/two-factor/verify-totp': { window: 60, max: limit },
+        '/email-otp/send-verification-otp': { window: 60, max: limit },
+        '/email-otp/request-password-reset': { window: 60, max: limit },
+        '/forget-password/email-otp': { window: 60, max: limit },
+      },
+    },
+    advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
+    plugins: [
+      jwt({
+        jwt: {
+          issuer: siteUrl,
+          audience: siteUrl,
+          expirationTime: TOKEN_LIFETIME,
+          definePayload: () => ({}),
+        },
+      }),
+      organization({
+        // Every member has the same rights; "member" is what invitations name.
+        roles: { owner: ownerAc, admin: adminAc, member: adminAc },
+        allowUserToCreateOrganization: false,
+        invitationExpiresIn: INVITATION_HOURS * 3600,
+        sendInvitationEmail: async (data) => {
+          const link = `${siteUrl}/invite/${encodeURIComponent(data.id)}`;
+          const by = data.inviter.user.name?.trim() || data.inviter.user.email;
+          await mailer.send(
+            data.email,
+            `Join ${data.organization.name} on Wexmoor`,
+            `${by} invited you to ${data.organization.name} on Wexmoor.\n\nOpen this link to choose your password and join:\n${link}\n\nThe invitation expires in ${INVITATION_HOURS} hours.`,
+          );
+        },
+      }),
+      twoFactor({ skipVerificationOnEnable: false }),
+      emailOTP({
+        otpLength: 6,
+        expiresIn: 10 * 60,
+        allowedAttempts: 3,
+        storeOTP: 'hashed',
+        overrideDefaultEmailVerification: true,
+        disableSignUp: true,
+        sendVerificationOTP: async ({ email, otp, type }) => {
+          if (type === 'email-verification') {
+            await mailer.send(email, 'Your Wexmoor verification code', `Your code to verify this email address is ${otp}.\n\nIt works for 10 minutes. A newer code replaces it.`);
+          } else if (type === 'forget-password') {
+            await mailer.send(email, 'Reset your Wexmoor password', `Your code to choose a new password is ${otp}.\n\nIt works for 10 minutes. If you didn't ask for it, ignore this email.`);
+          }
+        },
+      }),
+    ],
+  } satisfies BetterAuthOptions;
+}
+
+export function createAuth(config: AuthConfig) {
+  return betterAuth(authOptions(config));
+}
+
+export type Auth = ReturnType<typeof createAuth>;
+
+export async function migrateAuth(config: AuthConfig): Promise<void> {
+  const { runMigrations } = await getMigrations(authOptions(config) as BetterAuthOptions);
+  await runMigrations();
+}
