@@ -155,3 +155,20 @@ export interface EhrAdapter {
   remitFiles?: (hit: NetworkHit) => PaymentFile[] | null;
   watches?: RegExp;
 }
+
+/** A linked page about the claim's patient that can be read out of sight. */
+export interface ReadableLink {
+  /** "p" and its place in the list, from 1. */
+  id: string;
+  /** The link's text, first 60 characters. */
+  text: string;
+  /** The absolute address, without its fragment. */
+  url: string;
+}
+
+/** A linked page as read out of sight. */
+export interface PageText {
+  title: string;
+  /** The rendered text, first 8000 characters. */
+  text: string;
+}

@@ -1,0 +1,133 @@
+// Nothing that identifies a patient leaves the biller's computer: every text meant for the
+// model passes a redactor made for the patient of the claim on screen.
+
+import type { Patient } from './ehr/types';
+
+export type Redactor = (text: string) => string;
+
+interface Rule {
+  pattern: RegExp;
+  replacement: string;
+}
+
+/** The patient that stands for nobody: only the rules for anyone apply. */
+export const NOBODY: Patient = { name: '', dob: '', memberId: '' };
+
+const BEFORE = '(?<![\\p{L}\\p{N}])';
+const AFTER = '(?![\\p{L}\\p{N}])';
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
+
+const ANYONE: Rule[] = [
+  { pattern: /[\p{L}\d_.+-]+@[\p{L}\d_-]+\.[\p{L}\d_.-]+/gu, replacement: '[email]' },
+  { pattern: /(?<!\d)\d{3}-\d{2}-\d{4}(?!\d)/g, replacement: '[ssn]' },
+  { pattern: /(?<!\d)(?:\+?1[-. ]?)?(?:\(\d{3}\)\s?|\d{3}[-. ])\d{3}[-. ]\d{4}(?!\d)/g, replacement: '[phone]' },
+  {
+    pattern: new RegExp(`${BEFORE}(?:dob|d\\.o\\.b\\.|date of birth|birth date|birthdate|born on|born)\\s*[:#-]?\\s*\\d[\\d/.-]{4,}`, 'giu'),
+    replacement: '[birth date]',
+  },
+  {
+    pattern: new RegExp(
+      `${BEFORE}(?:mrn|medical record(?: number| no\\.| no| #)?|member id|member number|member no\\.|member no` +
+        `|subscriber id|subscriber number|policy id|policy number|policy no\\.|policy no|acct\\.|acct` +
+        `|account number|account no\\.|account no|chart number|chart no\\.|chart no)` +
+        `\\s*[:#-]*\\s*(?=[\\p{L}\\p{N}_-]*\\d)[\\p{L}\\p{N}_-]{4,}`,
+      'giu',
+    ),
+    replacement: '[id]',
+  },
+];
+
+function escape(text: string): string {
+  // Only syntax characters: other escapes are errors in a unicode pattern.
+  return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+function word(body: string, flags: string): RegExp {
+  return new RegExp(`${BEFORE}(?:${body})${AFTER}`, flags);
+}
+
+/** The first year-month-day, else month-day-year, in a text; months and days not range-checked. */
+export function parseDay(text: string): { y: number; m: number; d: number } | null {
+  const ymd = /(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})/.exec(text);
+  if (ymd) return { y: Number(ymd[1]), m: Number(ymd[2]), d: Number(ymd[3]) };
+  const mdy = /(\d{1,2})[-/.](\d{1,2})[-/.](\d{4})/.exec(text);
+  if (mdy) return { y: Number(mdy[3]), m: Number(mdy[1]), d: Number(mdy[2]) };
+  return null;
+}
+
+/** Whole years on the day of service; 90 for every age from 90 up; null when unreadable or absurd. */
+export function ageAt(birthDate: string, dateOfService: string): number | null {
+  const born = parseDay(birthDate);
+  const seen = parseDay(dateOfService);
+  if (!born || !seen) return null;
+  let age = seen.y - born.y;
+  if (seen.m < born.m || (seen.m === born.m && seen.d < born.d)) age -= 1;
+  if (age < 0 || age > 130) return null;
+  return Math.min(age, 90);
+}
+
+function nameRules(name: string): Rule[] {
+  const parts = name.split(/[\s,]+/).filter((p) => /\p{L}/u.test(p));
+  if (parts.length === 0) return [];
+  const between = '[\\s,]+';
+  const orders = [parts, [...parts.slice(1), parts[0]], [parts[parts.length - 1], ...parts.slice(0, -1)]];
+  const wholes = [...new Set(orders.map((order) => order.map(escape).join(between)))];
+  const rules: Rule[] = wholes.map((body) => ({ pattern: word(body, 'giu'), replacement: '[patient]' }));
+  for (const part of parts) {
+    if ((part.match(/\p{L}/gu) ?? []).length < 2) continue;
+    const capitalised = part.charAt(0).toUpperCase() + part.slice(1).toLowerCase();
+    const forms = new Set([part, part.toUpperCase(), capitalised]);
+    for (const form of forms) {
+      if (form === form.toLowerCase()) continue;
+      rules.push({ pattern: word(escape(form), 'gu'), replacement: '[patient]' });
+    }
+  }
+  return rules;
+}
+
+function birthDateRules(dob: string): Rule[] {
+  const day = parseDay(dob);
+  if (!day || day.m < 1 || day.m > 12) return [];
+  const { y, m, d } = day;
+  const yyyy = String(y).padStart(4, '0');
+  const yy = yyyy.slice(-2);
+  const mm = String(m).padStart(2, '0');
+  const dd = String(d).padStart(2, '0');
+  const sep = '[-/. ]';
+  const mo = `0*${m}`;
+  const da = `0*${d}`;
+  const month = `${MONTHS[m - 1]}[a-z]*\\.?`;
+  const ordinal = `0?${d}(?:st|nd|rd|th)?`;
+  const bodies = [
+    `0?${m}${sep}0?${d}${sep}(?:${yyyy}|${yy})`,
+    `${da}${sep}${mo}${sep}${yyyy}`,
+    `${yyyy}${sep}${mo}${sep}${da}`,
+    `${mm}${dd}${yyyy}|${yyyy}${mm}${dd}`,
+  ];
+  const rules = bodies.map((body) => ({ pattern: word(body, 'gu'), replacement: '[birth date]' }));
+  rules.push(
+    { pattern: word(`${month}\\s+${ordinal},?\\s+${yyyy}`, 'giu'), replacement: '[birth date]' },
+    { pattern: word(`${ordinal}\\s+(?:of\\s+)?${month},?\\s+${yyyy}`, 'giu'), replacement: '[birth date]' },
+  );
+  return rules;
+}
+
+/** A redactor for one patient: the rules for anyone, then the name, birth date and member id. */
+export function patientRedactor(patient: Patient): Redactor {
+  const rules = [...ANYONE, ...nameRules(patient.name ?? ''), ...birthDateRules(patient.dob ?? '')];
+  const memberId = (patient.memberId ?? '').trim();
+  if (memberId.length >= 4) rules.push({ pattern: word(escape(memberId), 'giu'), replacement: '[member id]' });
+  return (text: string) => rules.reduce((out, rule) => out.replace(rule.pattern, rule.replacement), text);
+}
+
+/** The same value with every text inside it redacted; keys, numbers, booleans and null unchanged. */
+export function redactAll<T>(value: T, redact: Redactor): T {
+  if (typeof value === 'string') return redact(value) as T;
+  if (Array.isArray(value)) return value.map((item) => redactAll(item, redact)) as T;
+  if (value !== null && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = redactAll(item, redact);
+    return out as T;
+  }
+  return value;
+}
