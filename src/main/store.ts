@@ -1,0 +1,96 @@
+// "shell-state.json": the practices, the tabs worth restoring, the active practice and tabs.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const STATE_FILE = 'shell-state.json';
+
+export type ShellView = 'home' | 'practice' | 'settings';
+
+export interface Practice {
+  id: string;
+  name: string;
+  short: string;
+  color: string;
+  clinicId: string;
+  ehrUrl?: string;
+}
+
+/** One clinic of the backend's list, as the shell page sends it on "practices:sync". */
+export interface SyncedClinic {
+  clinicId: string;
+  name: string;
+  color?: string;
+  ehrUrl?: string;
+}
+
+export interface SavedTab {
+  id: string;
+  practiceId: string;
+  url: string;
+}
+
+export interface SavedState {
+  version: number;
+  practices: Practice[];
+  activePracticeId: string;
+  tabs: SavedTab[];
+  activeTabByPractice: Record<string, string>;
+  view: ShellView;
+}
+
+export function defaultState(): SavedState {
+  return { version: 1, practices: [], activePracticeId: '', tabs: [], activeTabByPractice: {}, view: 'home' };
+}
+
+export function partitionFor(practiceId: string): string {
+  return `persist:practice-${practiceId}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Reads the state from the user-data folder; anything unreadable or foreign gives the defaults. */
+export function loadState(folder: string): SavedState {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(fs.readFileSync(path.join(folder, STATE_FILE), 'utf8'));
+  } catch {
+    return defaultState();
+  }
+  if (!isRecord(raw) || raw.version !== 1 || !Array.isArray(raw.practices) || raw.practices.length === 0) {
+    return defaultState();
+  }
+  const practices = raw.practices as Practice[];
+  const ids = new Set(practices.map((p) => p?.id));
+  const active =
+    typeof raw.activePracticeId === 'string' && ids.has(raw.activePracticeId) ? raw.activePracticeId : practices[0].id;
+  const tabs = (Array.isArray(raw.tabs) ? raw.tabs : []).filter(
+    (t): t is SavedTab => isRecord(t) && ids.has(t.practiceId as string) && typeof t.url === 'string',
+  );
+  const activeTabs = isRecord(raw.activeTabByPractice) ? (raw.activeTabByPractice as Record<string, string>) : {};
+  return {
+    version: 1,
+    practices,
+    activePracticeId: active,
+    tabs,
+    activeTabByPractice: { ...activeTabs },
+    view: 'home',
+  };
+}
+
+/** Writes the state whole: to a temporary name first, then moved over the old file. */
+export function saveState(folder: string, state: SavedState): void {
+  fs.mkdirSync(folder, { recursive: true });
+  const file = path.join(folder, STATE_FILE);
+  const content: SavedState = {
+    version: state.version,
+    practices: state.practices,
+    activePracticeId: state.activePracticeId,
+    tabs: state.tabs,
+    activeTabByPractice: state.activeTabByPractice,
+    view: state.view,
+  };
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify(content, null, 2), 'utf8');
+  fs.renameSync(`${file}.tmp`, file);
+}
