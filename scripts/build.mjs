@@ -1,4 +1,4 @@
-// Builds the main process, the bridge scripts and the shell page into out/.
+// Builds the main process, the bridge script and the shell page into out/.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import path from 'node:path';
@@ -8,24 +8,26 @@ import { ROOT } from './ensure.mjs';
 const out = path.join(ROOT, 'out');
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning' };
 
+// Configuration fixed at build time (src/main/config.ts).
+const SITE_URL = process.env.WEXMOOR_SITE_URL || 'http://127.0.0.1:3210';
+
 await esbuild({
   ...common,
   entryPoints: [path.join(ROOT, 'src/main/index.ts')],
   outfile: path.join(out, 'main/index.cjs'),
   format: 'cjs',
   external: ['electron', 'electron-updater', 'koffi', 'better-sqlite3', 'playwright-core'],
+  define: { 'process.env.WEXMOOR_SITE_URL': JSON.stringify(SITE_URL) },
 });
 
 // Electron's sandboxed preload must be one CommonJS file.
-if (existsSync(path.join(ROOT, 'src/preload/index.ts'))) {
-  await esbuild({
-    ...common,
-    entryPoints: [path.join(ROOT, 'src/preload/index.ts')],
-    outfile: path.join(out, 'preload/index.cjs'),
-    format: 'cjs',
-    external: ['electron'],
-  });
-}
+await esbuild({
+  ...common,
+  entryPoints: [path.join(ROOT, 'src/preload/index.ts')],
+  outfile: path.join(out, 'preload/index.cjs'),
+  format: 'cjs',
+  external: ['electron'],
+});
 
 const rendererConfig = path.join(ROOT, 'src/renderer/vite.config.ts');
 if (existsSync(rendererConfig)) {
