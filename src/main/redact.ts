@@ -42,6 +42,14 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
+function anyCase(ch: string): string {
+  const lower = ch.toLowerCase();
+  const upper = ch.toUpperCase();
+  if (lower === upper) return escape(ch);
+  if ([...lower].length === 1 && [...upper].length === 1) return `[${lower}${upper}]`;
+  return `(?:${escape(lower)}|${escape(upper)})`;
+}
+
 function word(body: string, flags: string): RegExp {
   return new RegExp(`${BEFORE}(?:${body})${AFTER}`, flags);
 }
@@ -75,12 +83,12 @@ function nameRules(name: string): Rule[] {
   const rules: Rule[] = wholes.map((body) => ({ pattern: word(body, 'giu'), replacement: '[patient]' }));
   for (const part of parts) {
     if ((part.match(/\p{L}/gu) ?? []).length < 2) continue;
-    const capitalised = part.charAt(0).toUpperCase() + part.slice(1).toLowerCase();
-    const forms = new Set([part, part.toUpperCase(), capitalised]);
-    for (const form of forms) {
-      if (form === form.toLowerCase()) continue;
-      rules.push({ pattern: word(escape(form), 'gu'), replacement: '[patient]' });
-    }
+    if (part !== part.toLowerCase()) rules.push({ pattern: word(escape(part), 'gu'), replacement: '[patient]' });
+    // Capitalised, the rest in any case: covers the capitals and the capitalised form, and also
+    // a note's "MacLeod" or "Anne-Marie" where the claim shows MACLEOD or ANNE-MARIE. Lower case
+    // stays, so a name that is also an ordinary word is still left where it isn't capitalised.
+    const [head, ...rest] = [...part];
+    rules.push({ pattern: word(escape(head.toUpperCase()) + rest.map(anyCase).join(''), 'gu'), replacement: '[patient]' });
   }
   return rules;
 }

@@ -1,0 +1,228 @@
+import { describe, expect, it } from 'vitest';
+import type { Claim, Patient } from './ehr/types';
+import { NOBODY, ageAt, patientRedactor, redactAll } from './redact';
+import { claimContext } from './claim-context';
+
+const JANE: Patient = { name: 'Doe, Jane A', dob: '03/07/1984', memberId: 'XY123456' };
+
+describe('the patient redactor', () => {
+  const redact = patientRedactor(JANE);
+
+  it.each([
+    ['Jane A Doe', '[patient]'],
+    ['DOE, JANE A', '[patient]'],
+    ['A Doe Jane', '[patient]'],
+    ['Seen: Jane. DOE signed.', 'Seen: [patient]. [patient] signed.'],
+    ["Jane's knee", "[patient]'s knee"],
+    ['jane in lower case', 'jane in lower case'],
+    ['A alone', 'A alone'],
+    ['Janet and Doerr', 'Janet and Doerr'],
+    ['JAne and DoE', '[patient] and [patient]'],
+  ])('name: %j', (text, out) => {
+    expect(redact(text)).toBe(out);
+  });
+
+  it.each(['3/7/84', '03-07-1984', '7.3.1984', '1984/3/7', '03071984', '19840307', 'March 7th, 1984', '7 of Mar 1984', 'MAR. 07 1984', '7th March, 1984'])(
+    'birth date: %j',
+    (text) => {
+      expect(redact(`seen ${text}!`)).toBe('seen [birth date]!');
+    },
+  );
+
+  it.each([
+    ['3/7/1985', '3/7/1985'],
+    ['13/7/84', '13/7/84'],
+    ['103071984', '103071984'],
+  ])('not the birth date: %j', (text, out) => {
+    expect(redact(text)).toBe(out);
+  });
+
+  it.each([
+    ['a birth date that is no date still meets the labelled rule', { ...NOBODY, name: 'Ann Lee', dob: 'unknown' }, 'DOB: 03/07/1984', '[birth date]'],
+    ['a month out of range adds no rule', { ...NOBODY, name: 'Ann Lee', dob: '1984-13-07' }, 'on 1984-13-07', 'on 1984-13-07'],
+    ['a short member id is not redacted by itself', { ...NOBODY, name: 'Ann Lee', memberId: 'X12' }, 'card X12', 'card X12'],
+    ['a labelled member id is, through the rule for anyone', { ...NOBODY, name: 'Ann Lee', memberId: 'X12' }, 'Member ID: XY123456', '[id]'],
+    ['the member id in any case', JANE, 'card xy123456 on file', 'card [member id] on file'],
+    ['a name shown in capitals still meets its mixed-case forms', { ...NOBODY, name: 'MACLEOD, ANNE-MARIE' }, 'MacLeod and Anne-Marie; macleod stays', '[patient] and [patient]; macleod stays'],
+    ['a name with pattern characters is matched literally', { ...NOBODY, name: "O'Neil (Bo) Smith+Jones" }, "O'Neil (Bo) Smith+Jones, O'NEIL", '[patient], [patient]'],
+  ])('%s', (_name, patient, text, out) => {
+    expect(patientRedactor(patient)(text)).toBe(out);
+  });
+
+  it.each([
+    ['555-123-4567', '[phone]'],
+    ['(555) 123-4567', '[phone]'],
+    ['+1 555.123.4567', '[phone]'],
+    ['call 1-555-123-4567 now', 'call [phone] now'],
+    ['CPT 99213', 'CPT 99213'],
+    ['123-45-6789', '[ssn]'],
+    ['1123-45-67890', '1123-45-67890'],
+    ['write to j.doe+bills@mail.example.org', 'write to [email]'],
+    ['MRN: ABCD', 'MRN: ABCD'],
+    ['MRN 00123', '[id]'],
+    ['acct. #-99812', '[id]'],
+    ['Medical Record No. A-7', 'Medical Record No. A-7'],
+    ['Medical Record No. A-770', '[id]'],
+    ['d.o.b. 1.2.1950', '[birth date]'],
+    ['Born on 4/5/61', '[birth date]'],
+  ])('anyone: %j', (text, out) => {
+    expect(patientRedactor(NOBODY)(text)).toBe(out);
+  });
+
+  it('redacts only the texts of a record', () => {
+    const record = { n: 3, ok: true, none: null, notes: ['Jane came in', ['DOE again', 7]], 'Jane Doe': 'x' };
+    expect(redactAll(record, redact)).toEqual({ n: 3, ok: true, none: null, notes: ['[patient] came in', ['[patient] again', 7]], 'Jane Doe': 'x' });
+  });
+});
+
+describe('ageAt', () => {
+  it.each([
+    ['1990-12-31', '2025-12-30', 34],
+    ['12/31/1990', '12/31/2025', 35],
+    ['1930-05-02', '2026-05-01', 90],
+    ['2026-05-02', '2026-05-01', null],
+    ['1880-01-01', '2026-01-01', null],
+    ['', '2026-01-01', null],
+    ['1990-01-01', 'today', null],
+  ])('%j on %j is %j', (dob, dos, age) => {
+    expect(ageAt(dob, dos)).toBe(age);
+  });
+});
+
+// A deterministic set of synthetic patients and notes that name them in every way the
+// redactor knows; nothing that identifies them may reach the model.
+function random(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const FIRST = ['Jane', 'Marcus', 'José', 'Zoë', 'Priya', 'Li', 'Oluwaseun', 'Anne-Marie', 'Dmitri', 'Keiko', 'Siobhan', 'Mateo', 'Fatima', 'Ngozi', 'Bjørn', 'Aisha'];
+const LAST = ['Doe', 'Okafor', 'García', "O'Neil", 'Nguyen', 'Smith-Jones', 'Van Der Berg', 'Kowalski', 'Müller', 'Haddad', 'Tanaka', 'MacLeod', 'Abernathy', 'Silva', 'Ivanova', 'Lindqvist'];
+const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const FILLER = ['Patient seen for low back pain.', 'Follow-up in two weeks.', 'Vitals stable; BP 120/80.', 'Therapy plan reviewed.', 'CPT 99213 and 97110 billed.'];
+
+interface Synthetic {
+  patient: Patient;
+  dateOfService: string;
+  note: string;
+  parts: string[];
+  secrets: string[];
+  born: { y: number; m: number; d: number };
+  seen: { y: number; m: number; d: number };
+}
+
+function synthetic(rand: () => number): Synthetic {
+  const pick = <T,>(list: T[]): T => list[Math.floor(rand() * list.length)];
+  const int = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const upper = rand() < 0.2;
+  const first = pick(FIRST);
+  const last = pick(LAST);
+  const middle = rand() < 0.5 ? String.fromCharCode(65 + int(0, 25)) : '';
+  const parts = [first, ...last.split(' ')];
+  const shown = (s: string) => (upper ? s.toUpperCase() : s);
+  const name = shown(pick([`${last}, ${first}${middle ? ' ' + middle : ''}`, `${first} ${middle ? middle + ' ' : ''}${last}`]));
+  const written = name.split(/[\s,]+/).filter((p) => /\p{L}/u.test(p));
+
+  const born = { y: int(1925, 2024), m: int(1, 12), d: int(1, 28) };
+  const seen = { y: int(Math.max(born.y, 2000), 2026), m: int(1, 12), d: int(1, 28) };
+  const dob = pick([`${born.m}/${born.d}/${born.y}`, `${pad(born.m)}/${pad(born.d)}/${born.y}`, `${born.y}-${pad(born.m)}-${pad(born.d)}`]);
+  const memberId = pick(['XY', 'W', 'HRB', 'MC-']) + String(int(1000, 99_999_999));
+  const month = MONTHS[born.m - 1];
+  const ordinal = (n: number) => `${n}${['th', 'st', 'nd', 'rd'][n % 10 > 3 || Math.floor(n / 10) === 1 ? 0 : n % 10]}`;
+  const dates = [
+    `${born.m}/${born.d}/${String(born.y).slice(2)}`,
+    `${pad(born.m)}-${pad(born.d)}-${born.y}`,
+    `${born.d}.${born.m}.${born.y}`,
+    `${born.y}/${born.m}/${born.d}`,
+    `${pad(born.m)}${pad(born.d)}${born.y}`,
+    `${born.y}${pad(born.m)}${pad(born.d)}`,
+    `${month} ${ordinal(born.d)}, ${born.y}`,
+    `${month.slice(0, 3).toUpperCase()}. ${pad(born.d)} ${born.y}`,
+    `${born.d} of ${month.toLowerCase()} ${born.y}`,
+    `${ordinal(born.d)} ${month.slice(0, 3)}, ${born.y}`,
+  ];
+  const phone = pick([`555-${int(100, 999)}-${int(1000, 9999)}`, `(555) ${int(100, 999)}-${int(1000, 9999)}`, `+1 555.${int(100, 999)}.${int(1000, 9999)}`]);
+  const ssn = `${int(100, 899)}-${pad(int(1, 99))}-${int(1000, 9999)}`;
+  const email = `${first.toLowerCase().replace(/[^a-z]/g, '') || 'pt'}.${int(1, 999)}@mail.example.com`;
+
+  // The whole name in each order and case, and each part alone in its capitalised forms.
+  const whole = [written, [...written.slice(1), written[0]], [written[written.length - 1], ...written.slice(0, -1)]].map((o) => o.join(pick([' ', ', '])));
+  const mentions = [
+    ...whole.map((w) => pick([w, w.toUpperCase(), w.toLowerCase()])),
+    ...parts.filter((p) => p.replace(/\P{L}/gu, '').length >= 2).map((p) => pick([p, p.toUpperCase()])),
+    `${parts[0]}'s`,
+    ...dates,
+    memberId,
+    memberId.toLowerCase(),
+    `Member ID: ${memberId}`,
+    `DOB: ${dob}`,
+    phone,
+    ssn,
+    email,
+  ];
+  const note = mentions.map((m, i) => `${FILLER[i % FILLER.length]} ${m}`).join(' ') + ' ' + FILLER.join(' ');
+  return {
+    patient: { name, dob, memberId },
+    dateOfService: `${pad(seen.m)}/${pad(seen.d)}/${seen.y}`,
+    note,
+    parts,
+    secrets: [...dates, dob, memberId, phone, ssn, email],
+    born,
+    seen,
+  };
+}
+
+function expectedAge(born: Synthetic['born'], seen: Synthetic['seen']): number | null {
+  let age = 0;
+  while (Date.UTC(born.y + age + 1, born.m - 1, born.d) <= Date.UTC(seen.y, seen.m - 1, seen.d)) age++;
+  if (Date.UTC(born.y, born.m - 1, born.d) > Date.UTC(seen.y, seen.m - 1, seen.d)) return null;
+  return Math.min(age, 90);
+}
+
+describe('1,000 synthetic patients', () => {
+  const rand = random(20260501);
+  const people = Array.from({ length: 1000 }, () => synthetic(rand));
+
+  it('send the model no name part, birth date or member id, and the right age', () => {
+    const failures: string[] = [];
+    for (const person of people) {
+      const claim: Claim = {
+        claimId: 'C-1',
+        patient: person.patient,
+        payer: 'Harbor Health',
+        dateOfService: person.dateOfService,
+        status: 'Draft',
+        unsaved: false,
+        note: person.note,
+        lines: [{ line: 1, cpt: '99213', description: `Visit for ${person.parts[0]}`, modifier: '', diagnosis: 'M54.5', units: '1', charge: '85.00' }],
+        total: '85.00',
+        sent: false,
+      };
+      const context = claimContext({ book: null, rules: [], denials: () => [], left: () => false }, claim, [], { id: 'generic', name: 'your EHR', canAct: true, remits: false, note: false });
+      const sent = JSON.stringify(redactAll(context, patientRedactor(person.patient)));
+      const text = JSON.parse(sent) as typeof context;
+      const flat = `${text.visit_note} ${text.claim.lines[0].description}`;
+      for (const part of person.parts) {
+        if (part.replace(/\P{L}/gu, '').length < 2) continue;
+        const escaped = part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        if (new RegExp(`(?<![\\p{L}\\p{N}])${escaped}(?![\\p{L}\\p{N}])`, 'iu').test(flat)) failures.push(`${person.patient.name}: name part ${part}`);
+      }
+      for (const secret of person.secrets) if (sent.toLowerCase().includes(secret.toLowerCase())) failures.push(`${person.patient.name}: ${secret}`);
+      if (text.claim.patient_age !== expectedAge(person.born, person.seen)) failures.push(`${person.patient.dob} on ${person.dateOfService}: ${text.claim.patient_age}`);
+    }
+    expect(failures).toEqual([]);
+  });
+
+  it('cover every kind of mention the generator writes', () => {
+    const forms = new Set(people.map((p) => p.patient.name.includes(',')));
+    expect(forms).toEqual(new Set([true, false]));
+    expect(people.some((p) => p.patient.name === p.patient.name.toUpperCase())).toBe(true);
+    expect(people.some((p) => expectedAge(p.born, p.seen) === 90)).toBe(true);
+    expect(people.some((p) => expectedAge(p.born, p.seen) === null)).toBe(true);
+  });
+});
