@@ -32,6 +32,8 @@ export default defineConfig({
           testTimeout: 90_000,
           hookTimeout: 90_000,
           maxWorkers: 4,
+          // A project with its own worker count must run in a group of its own.
+          sequence: { groupOrder: 1 },
         },
       },
     ],
