@@ -12,6 +12,17 @@ import { MODEL_ROUTES, ModelRoutes } from './model/routes';
 import { loadScenario, ScenarioPlayer, type Scenario } from './model/scenario';
 import { makeRelay, type RelayConfig } from './model/relay';
 import { claimToolDefinitions } from './model/claimTools';
+import { migrate } from './schema';
+import { seedGlobalRules } from './seed';
+import { Runner } from './runner';
+import { LiveHub, type TokenInfo } from './live';
+import { FUNCTIONS } from './functions';
+import type { Services } from './functions/core';
+import { serveFile } from './files';
+import { handleUpload } from './upload';
+import { handleInvite } from './invite';
+import { readRun } from './rates/run';
+import { modelReader } from './rates/model';
 
 export interface BackendOptions {
   // SQLite lives here (and the stored files); without it everything is in memory.
@@ -45,7 +56,11 @@ export interface Backend {
   mailer: Mailer;
   model: ModelRoutes;
   player: ScenarioPlayer;
-  verifyToken(token: string): Promise<string | null>;
+  hub: LiveHub;
+  runner: Runner;
+  verifyToken(token: string): Promise<TokenInfo | null>;
+  // Resolves when no rate run started so far is still reading (for tests).
+  idle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -86,6 +101,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const authConfig: AuthConfig = { store, siteUrl, secret: secretFor(options), mailer, trustedOrigins, signInsPerMinute: options.signInsPerMinute };
   try {
     await migrateAuth(authConfig);
+    await migrate(store.db, store.kind);
+    await seedGlobalRules(store);
   } catch (err) {
     server.close();
     await store.close();
@@ -93,13 +110,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
   const auth = createAuth(authConfig);
 
-  async function verifyToken(token: string): Promise<string | null> {
+  async function verifyToken(token: string): Promise<TokenInfo | null> {
     try {
-      const { payload } = (await auth.api.verifyJWT({ body: { token } })) as { payload: { sub?: string } | null };
+      const { payload } = (await auth.api.verifyJWT({ body: { token } })) as { payload: { sub?: string; sid?: string; exp?: number } | null };
       const sub = payload?.sub;
-      if (!sub) return null;
+      if (!sub || typeof payload.exp !== 'number') return null;
       const user = await store.db.selectFrom('user').select('id').where('id', '=', sub).executeTakeFirst();
-      return user ? sub : null;
+      return user ? { userId: sub, sessionId: typeof payload.sid === 'string' ? payload.sid : null, exp: payload.exp } : null;
     } catch {
       return null;
     }
@@ -107,10 +124,44 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const player = new ScenarioPlayer(options.scenario ? loadScenario(options.scenario) : undefined);
   const model = new ModelRoutes({
-    verify: verifyToken,
+    verify: async (token) => (await verifyToken(token))?.userId ?? null,
     player,
     relay: options.anthropic?.apiKey ? makeRelay(options.anthropic) : undefined,
     claimTools: claimToolDefinitions,
+  });
+
+  const readModel = options.anthropic?.apiKey ? modelReader(options.anthropic) : null;
+  const running = new Set<Promise<void>>();
+  const services: Services = {
+    store,
+    auth,
+    mailer,
+    siteUrl,
+    fileUrl: (id) => `${siteUrl}/files/${id}`,
+    startRateRun: (runId) => {
+      const job = runner.background((ctx) => readRun(ctx.db, runId, readModel)).catch((err) => console.error('[rates] run failed:', err));
+      running.add(job);
+      job.finally(() => running.delete(job));
+    },
+    now: () => Date.now(),
+  };
+  const hub: LiveHub = new LiveHub(() => runner, verifyToken);
+  const runner: Runner = new Runner(store, services, FUNCTIONS, (touched) => hub.changed(touched));
+
+  // Writes made outside the named functions (sign-in service, invitations) reach live queries too.
+  async function tracked<T>(fn: () => Promise<T>): Promise<T> {
+    const { value, touched } = await store.tracker.track(fn);
+    if (touched.writes.size) await hub.changed(touched);
+    return value;
+  }
+
+  // Runs that were reading when the service last stopped start again.
+  for (const run of await store.db.selectFrom('rateRun').select('id').where('status', '=', 'reading').execute()) services.startRateRun(run.id);
+
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', siteUrl).pathname;
+    if (pathname === '/sync') hub.upgrade(req, socket, head);
+    else socket.destroy();
   });
 
   handler = (req, res) => {
@@ -139,9 +190,19 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     }
     for (const [name, value] of Object.entries(cors)) res.setHeader(name, value);
     const pathname = url.pathname;
-    if (pathname.startsWith('/api/auth/')) return handleAuth(auth, siteUrl, req, res, cors);
+    if (pathname.startsWith('/api/auth/')) return tracked(() => handleAuth(auth, siteUrl, req, res, cors));
     const modelRoute = MODEL_ROUTES[pathname];
     if (modelRoute && req.method === 'POST') return model.handle(modelRoute, req, res);
+    const upload = /^\/api\/upload\/([A-Za-z0-9_-]+)$/.exec(pathname);
+    if (upload && req.method === 'POST') return handleUpload(store, upload[1], req, res);
+    const file = /^\/files\/([A-Za-z0-9_-]+)$/.exec(pathname);
+    if (file && (req.method === 'GET' || req.method === 'HEAD')) return serveFile(store.db, file[1], res);
+    const invite = /^\/invite\/([A-Za-z0-9_-]+)$/.exec(pathname);
+    if (invite && (req.method === 'GET' || req.method === 'POST')) return tracked(() => handleInvite(auth, store, invite[1], req, res));
+    if (options.devRoutes && pathname === '/dev/mailbox' && req.method === 'GET') {
+      const to = url.searchParams.get('to')?.toLowerCase();
+      return sendJson(res, 200, mailer.mailbox.filter((m) => !to || m.to === to));
+    }
     req.resume();
     sendJson(res, 404, { error: 'There is nothing here.' });
   }
@@ -155,9 +216,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     mailer,
     model,
     player,
+    hub,
+    runner,
     verifyToken,
+    async idle() {
+      while (running.size) await Promise.all([...running]);
+    },
     async close() {
       model.holds.releaseAll();
+      hub.close();
+      await Promise.all([...running]);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       mailer.close();

@@ -65,7 +65,8 @@ export function authOptions(config: AuthConfig) {
           issuer: siteUrl,
           audience: siteUrl,
           expirationTime: TOKEN_LIFETIME,
-          definePayload: () => ({}),
+          // The session id lets a password change keep this session and end the others.
+          definePayload: ({ session }) => ({ sid: session.id }),
         },
       }),
       organization({

@@ -21,6 +21,8 @@ export function openStore(opts: { dataDir?: string; databaseUrl?: string }): Sto
   let kind: DatabaseKind;
   if (opts.databaseUrl) {
     kind = 'postgres';
+    // Times are kept as bigint milliseconds; read them back as numbers.
+    pg.types.setTypeParser(20, (v: string) => Number(v));
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
     dialect = new PostgresDialect({ pool });
   } else {

@@ -1,0 +1,16 @@
+import { createAuthClient } from 'better-auth/client';
+import { emailOTPClient, jwtClient, organizationClient, twoFactorClient } from 'better-auth/client/plugins';
+import { localSessionClient, type LocalSessionOptions } from './auth';
+
+// The authentication client as the shell page makes it: the backend token, the session in
+// local storage, organisations, two-step sign-in and e-mailed codes, in that order.
+export function makeAuthClient(siteUrl: string, backendUrl: string, storage?: LocalSessionOptions['storage']) {
+  return createAuthClient({
+    baseURL: siteUrl,
+    basePath: '/api/auth',
+    fetchOptions: { credentials: 'omit' },
+    plugins: [jwtClient(), localSessionClient({ storagePrefix: `wexmoor:${backendUrl}`, storage }), organizationClient(), twoFactorClient(), emailOTPClient()],
+  });
+}
+
+export type AuthClient = ReturnType<typeof makeAuthClient>;

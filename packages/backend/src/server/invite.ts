@@ -1,0 +1,96 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Auth } from './auth';
+import type { Store } from './db';
+import { readBody } from './http';
+
+// The page an invitation e-mail links to: the invited person chooses a password (or, with
+// an account already, confirms theirs) and joins the organisation.
+
+function esc(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function page(res: ServerResponse, status: number, title: string, body: string): void {
+  res.writeHead(status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  });
+  res.end(`<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${esc(title)}</title>
+<style>body{font:16px system-ui,sans-serif;max-width:28rem;margin:4rem auto;padding:0 1rem;color:#111}label{display:block;margin:1rem 0 .25rem}input{width:100%;padding:.5rem;font:inherit;box-sizing:border-box}button{margin-top:1.5rem;padding:.6rem 1rem;font:inherit}.error{color:#b91c1c}</style>
+</head><body><h1>${esc(title)}</h1>${body}</body></html>`);
+}
+
+const time = (v: unknown) => (v instanceof Date ? v.getTime() : typeof v === 'number' ? v : new Date(String(v)).getTime());
+
+async function findInvitation(store: Store, id: string) {
+  const inv = await store.db.selectFrom('invitation').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!inv || inv.status !== 'pending' || time(inv.expiresAt) <= Date.now()) return null;
+  const org = await store.db.selectFrom('organization').select(['id', 'name']).where('id', '=', inv.organizationId).executeTakeFirst();
+  return org ? { inv, org } : null;
+}
+
+function form(id: string, email: string, org: string, existing: boolean, error?: string): string {
+  const intro = existing
+    ? `<p>Sign in as <b>${esc(email)}</b> to join <b>${esc(org)}</b>.</p>`
+    : `<p>Choose a password for <b>${esc(email)}</b> to join <b>${esc(org)}</b> on Wexmoor.</p>`;
+  const fields = existing
+    ? `<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" maxlength="128" required>`
+    : `<label for="name">Your name</label><input id="name" name="name" autocomplete="name" maxlength="100" required>
+<label for="password">Password (12 characters or more)</label><input id="password" name="password" type="password" autocomplete="new-password" minlength="12" maxlength="128" required>`;
+  return `${intro}${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}<form method="post" action="/invite/${encodeURIComponent(id)}">${fields}<button type="submit">Join ${esc(org)}</button></form>`;
+}
+
+export async function handleInvite(auth: Auth, store: Store, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const found = await findInvitation(store, id);
+  if (!found) {
+    req.resume();
+    page(res, 404, 'This invitation no longer works', '<p>It was used, cancelled or has expired. Ask your team to send a new one.</p>');
+    return;
+  }
+  const { inv, org } = found;
+  const email = String(inv.email).toLowerCase();
+  const ctx = await auth.$context;
+  const existing = await ctx.internalAdapter.findUserByEmail(email, { includeAccounts: true });
+  if (req.method !== 'POST') {
+    page(res, 200, `Join ${org.name}`, form(id, email, org.name, !!existing));
+    return;
+  }
+  const params = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
+  const password = params.get('password') ?? '';
+  let userId: string;
+  if (existing) {
+    const hash = existing.accounts.find((a) => a.providerId === 'credential')?.password;
+    if (!hash || !(await ctx.password.verify({ hash, password }))) {
+      page(res, 400, `Join ${org.name}`, form(id, email, org.name, true, 'That password is not right.'));
+      return;
+    }
+    const elsewhere = await store.db.selectFrom('member').select('organizationId').where('userId', '=', existing.user.id).executeTakeFirst();
+    if (elsewhere && elsewhere.organizationId !== org.id) {
+      page(res, 409, 'You already belong to an organization', '<p>Wexmoor accounts belong to one organization. Ask to be invited with another email address.</p>');
+      return;
+    }
+    userId = existing.user.id;
+    if (!existing.user.emailVerified) await ctx.internalAdapter.updateUser(userId, { emailVerified: true });
+  } else {
+    const name = (params.get('name') ?? '').trim();
+    if (!name || name.length > 100) {
+      page(res, 400, `Join ${org.name}`, form(id, email, org.name, false, 'Enter your name.'));
+      return;
+    }
+    if (password.length < 12 || password.length > 128) {
+      page(res, 400, `Join ${org.name}`, form(id, email, org.name, false, 'Use a password between 12 and 128 characters.'));
+      return;
+    }
+    // The invitation reached this address, so it counts as verified.
+    const user = await ctx.internalAdapter.createUser({ email, name, emailVerified: true }, { method: 'email-password' });
+    await ctx.internalAdapter.linkAccount({ userId: user.id, providerId: 'credential', accountId: user.id, password: await ctx.password.hash(password) });
+    userId = user.id;
+  }
+  const already = await store.db.selectFrom('member').select('id').where('userId', '=', userId).where('organizationId', '=', org.id).executeTakeFirst();
+  if (!already) await ctx.adapter.create({ model: 'member', data: { organizationId: org.id, userId, role: inv.role || 'member', createdAt: new Date() } });
+  await ctx.adapter.update({ model: 'invitation', where: [{ field: 'id', value: inv.id }], update: { status: 'accepted' } });
+  page(res, 200, `You joined ${org.name}`, `<p>Open Wexmoor and sign in with <b>${esc(email)}</b>.</p>`);
+}

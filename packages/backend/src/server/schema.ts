@@ -1,0 +1,232 @@
+import { sql, type Kysely } from 'kysely';
+import type { DatabaseKind } from './db';
+
+// The service's own tables (the authentication service keeps its own beside them).
+// Times are epoch milliseconds; lists and records inside a row are JSON texts.
+type Migration = (db: Kysely<any>, kind: DatabaseKind) => Promise<void>;
+
+const MIGRATIONS: Migration[] = [
+  async (db, kind) => {
+    const bytes = kind === 'postgres' ? 'bytea' : 'blob';
+    await db.schema
+      .createTable('clinic')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('slug', 'text', (c) => c.notNull())
+      .addColumn('color', 'text')
+      .addColumn('ehr', 'text')
+      .addColumn('ehrUrl', 'text')
+      .addColumn('imageId', 'text')
+      .addColumn('denialsSyncedAt', 'bigint')
+      .addColumn('createdAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('clinic_org_slug').on('clinic').columns(['organizationId', 'slug']).unique().execute();
+
+    await db.schema
+      .createTable('payer')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('clinicId', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('kind', 'text')
+      .addColumn('payerCode', 'text')
+      .addColumn('createdAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('payer_clinic').on('payer').column('clinicId').execute();
+
+    await db.schema
+      .createTable('plan')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('clinicId', 'text', (c) => c.notNull())
+      .addColumn('payerId', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('createdAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('plan_clinic').on('plan').column('clinicId').execute();
+
+    await db.schema
+      .createTable('storedFile')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('contentType', 'text', (c) => c.notNull())
+      .addColumn('size', 'bigint', (c) => c.notNull())
+      .addColumn('bytes', sql.raw(bytes), (c) => c.notNull())
+      .addColumn('attached', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('createdAt', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('uploadTicket')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('clinicId', 'text', (c) => c.notNull())
+      .addColumn('userId', 'text', (c) => c.notNull())
+      .addColumn('expiresAt', 'bigint', (c) => c.notNull())
+      .addColumn('usedAt', 'bigint')
+      .execute();
+
+    await db.schema
+      .createTable('contractDocument')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('clinicId', 'text', (c) => c.notNull())
+      .addColumn('payerId', 'text', (c) => c.notNull())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('fileId', 'text')
+      .addColumn('planIds', 'text', (c) => c.notNull())
+      .addColumn('createdAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('document_payer').on('contractDocument').column('payerId').execute();
+
+    await db.schema
+      .createTable('contractRate')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('clinicId', 'text', (c) => c.notNull())
+      .addColumn('planId', 'text', (c) => c.notNull())
+      .addColumn('procedureCode', 'text', (c) => c.notNull())
+      .addColumn('modifier', 'text')
+      .addColumn('rateText', 'text', (c) => c.notNull())
+      .addColumn('amountCents', 'bigint')
+      .addColumn('sourceDocumentId', 'text')
+      .addColumn('sourcePage', 'integer')
+      .addColumn('sourceQuote', 'text')
+      .addColumn('version', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('createdAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rate_clinic').on('contractRate').column('clinicId').execute();
+    await db.schema.createIndex('rate_plan').on('contractRate').column('planId').execute();
+
+    await db.schema
+      .createTable('rateRun')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('clinicId', 'text', (c) => c.notNull())
+      .addColumn('payerId', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('error', 'text')
+      .addColumn('startedAt', 'bigint', (c) => c.notNull())
+      .addColumn('seq', 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('run_payer').on('rateRun').column('payerId').execute();
+
+    await db.schema
+      .createTable('rateChange')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('runId', 'text', (c) => c.notNull())
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('clinicId', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('planId', 'text', (c) => c.notNull())
+      .addColumn('procedureCode', 'text', (c) => c.notNull())
+      .addColumn('modifier', 'text')
+      .addColumn('rateId', 'text')
+      .addColumn('rateVersion', 'integer')
+      .addColumn('beforeText', 'text')
+      .addColumn('afterText', 'text')
+      .addColumn('afterCents', 'bigint')
+      .addColumn('afterDocumentId', 'text')
+      .addColumn('afterPage', 'integer')
+      .addColumn('afterQuote', 'text')
+      .addColumn('conflict', 'text')
+      .addColumn('status', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('change_run').on('rateChange').column('runId').execute();
+
+    await db.schema
+      .createTable('rule')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('organizationId', 'text')
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('number', 'integer')
+      .addColumn('status', 'text', (c) => c.notNull())
+      .addColumn('payerType', 'text', (c) => c.notNull())
+      .addColumn('payerKind', 'text')
+      .addColumn('payerCode', 'text')
+      .addColumn('payerName', 'text')
+      .addColumn('procedureCode', 'text', (c) => c.notNull())
+      .addColumn('requiredDocumentType', 'text', (c) => c.notNull())
+      .addColumn('instructions', 'text', (c) => c.notNull())
+      .addColumn('source', 'text')
+      .addColumn('createdBy', 'text')
+      .addColumn('createdAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('rule_org').on('rule').column('organizationId').execute();
+
+    await db.schema
+      .createTable('ruleOff')
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('ruleId', 'text', (c) => c.notNull())
+      .addColumn('reason', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('ruleOff_pk', ['organizationId', 'ruleId'])
+      .execute();
+
+    await db.schema
+      .createTable('referral')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('userId', 'text', (c) => c.notNull())
+      .addColumn('organization', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('contactName', 'text', (c) => c.notNull())
+      .addColumn('contact', 'text', (c) => c.notNull())
+      .addColumn('notes', 'text', (c) => c.notNull())
+      .addColumn('createdAt', 'bigint', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('denialFile')
+      .addColumn('clinicId', 'text', (c) => c.notNull())
+      .addColumn('key', 'text', (c) => c.notNull())
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('lines', 'text', (c) => c.notNull())
+      .addColumn('updatedAt', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('denialFile_pk', ['clinicId', 'key'])
+      .execute();
+
+    await db.schema
+      .createTable('metricsEvent')
+      .addColumn('id', 'text', (c) => c.primaryKey())
+      .addColumn('organizationId', 'text', (c) => c.notNull())
+      .addColumn('clinicId', 'text', (c) => c.notNull())
+      .addColumn('userId', 'text', (c) => c.notNull())
+      .addColumn('sessionId', 'text', (c) => c.notNull())
+      .addColumn('appVersion', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('at', 'bigint', (c) => c.notNull())
+      .addColumn('claimKey', 'text')
+      .addColumn('data', 'text', (c) => c.notNull())
+      .addColumn('receivedAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('event_clinic').on('metricsEvent').column('clinicId').execute();
+
+    await db.schema
+      .createTable('auditReport')
+      .addColumn('organizationId', 'text', (c) => c.primaryKey())
+      .addColumn('report', 'text', (c) => c.notNull())
+      .addColumn('updatedAt', 'bigint', (c) => c.notNull())
+      .execute();
+  },
+];
+
+export async function migrate(db: Kysely<any>, kind: DatabaseKind): Promise<void> {
+  await db.schema
+    .createTable('wexmoorMigration')
+    .ifNotExists()
+    .addColumn('version', 'integer', (c) => c.primaryKey())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute();
+  const done = await db.selectFrom('wexmoorMigration').select('version').execute();
+  const have = new Set(done.map((r) => Number(r.version)));
+  for (let i = 0; i < MIGRATIONS.length; i++) {
+    if (have.has(i + 1)) continue;
+    await db.transaction().execute(async (trx) => {
+      await MIGRATIONS[i](trx, kind);
+      await trx.insertInto('wexmoorMigration').values({ version: i + 1, at: Date.now() }).execute();
+    });
+  }
+}
