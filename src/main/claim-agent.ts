@@ -37,7 +37,8 @@ export interface TurnTask {
   openPage(link: ReadableLink, claim: Claim): Promise<PageText>;
   book: ContractBook | null | undefined;
   rules: RulesBook;
-  denials(payer: string, codes: string[]): PastDenial[];
+  /** The practice's past denials of these codes; none without a denial collector. */
+  denials(payer: string, codes: string[]): PastDenial[] | null | undefined;
   /** True when the biller chose to leave that finding. */
   left(finding: ContractFinding): boolean;
   /** Pages read in this chat so far, by page id; the turn adds to it. */
@@ -77,7 +78,7 @@ function firstSteps(task: TurnTask, claim: Claim): string[] {
   } else {
     steps.push(`No contract on file for ${claim.payer.trim() || 'this payer'}`);
   }
-  const past = task.denials(claim.payer, codes);
+  const past = task.denials(claim.payer, codes) ?? [];
   if (past.length) steps.push(`Found ${counted(past.length, 'past denial', 'past denials')} for these codes`);
   const rules = rulesFor(task.rules, task.book, claim.payer, codes);
   steps.push(rules.length ? `Found ${counted(rules.length, 'rule', 'rules')} for these codes` : 'No rules for these codes');

@@ -2,7 +2,7 @@
 // small functions the claim agent shares with the assistant. Kept apart from the turn loop so
 // the tool checks can use it without importing the loop.
 
-import type { Claim, EhrSummary, ReadableLink } from './ehr/types';
+import type { Claim, ClaimLine, EhrSummary, ReadableLink } from './ehr/types';
 import type { TurnKind, TurnTask } from './claim-agent';
 import { contractFindings, findPayer, type ContractBook, type ContractFinding, type PayerKind } from './contract';
 import { ageAt, patientRedactor, type Redactor } from './redact';
@@ -37,15 +37,8 @@ export const ASKS: Readonly<Record<TurnKind, string>> = {
 /** A contract with at most this many rates for the payer goes to the model whole. */
 export const MOST_RATES = 250;
 
-export interface ModelLine {
-  line: number;
-  cpt: string;
-  description: string;
-  modifier: string;
-  diagnosis: string;
-  units: string;
-  charge: string;
-}
+/** A line as the model reads it: the page's texts and the line number. */
+export type ModelLine = Pick<ClaimLine, 'line' | 'cpt' | 'description' | 'modifier' | 'diagnosis' | 'units' | 'charge'>;
 
 /** The claim without the patient's identity or the claim number; keys in the order sent. */
 export interface ModelClaim {
@@ -215,7 +208,7 @@ export function claimContext(task: ContextTask, claim: Claim, links: ReadableLin
       should_be: dollars(f.shouldBeCents),
     })),
     rules: rulesFor(task.rules, task.book, claim.payer, codes).map(ruleForModel),
-    past_denials: task.denials(claim.payer, codes).map((d) => ({
+    past_denials: (task.denials(claim.payer, codes) ?? []).map((d) => ({
       code: d.code,
       payer: d.payer,
       same_payer: d.samePayer,

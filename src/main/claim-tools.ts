@@ -240,7 +240,7 @@ export function resolveSource(task: CheckTask, claim: Claim, citation: unknown, 
       if (quote && present(quote, redact(claim.note))) return { source: { kind: 'note', text: claim.note, quote }, problem: null };
       return { source: null, problem: `The visit note doesn't say "${quote}". Copy its exact words.` };
     case 'denial': {
-      const items = code ? task.denials(claim.payer, [code]).filter((d) => d.samePayer) : [];
+      const items = code ? (task.denials(claim.payer, [code]) ?? []).filter((d) => d.samePayer) : [];
       if (items.length) return { source: { kind: 'denial', items }, problem: null };
       return { source: null, problem: `This payer hasn't denied ${code || 'that code'} before. Use another source.` };
     }
