@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform, type FakeView, type FakeWindow } from '../../test-support/fake-platform';
 import { initials, normalizeUrl, PALETTE, slug, TabManager, type Practice, type ShellState, type SyncedClinic } from './tabs';
 import { STATE_FILE, type SavedState } from './store';
+import { ADAPTERS, generic } from './ehr/index';
 
 let dir: string;
 
@@ -319,6 +320,72 @@ describe('navigation', () => {
     tabs.navigate(tab.id, 'localhost:3000/x');
     await settle();
     expect(viewOf(tabs, tab.id)?.webContents.loads).toEqual(['http://localhost:3000/x']);
+  });
+});
+
+describe('overlays and the modal', () => {
+  it('hides the EHR view under an overlay and the modal, telling the assistant only about the overlay', async () => {
+    const { tabs } = setup({ practices: [practice('a')], activePracticeId: 'a' });
+    const tab = tabs.createTab('a', 'https://s.test/')!;
+    const view = viewOf(tabs, tab.id)!;
+    const active: Array<string | null> = [];
+    tabs.onActiveTabChanged = (id) => active.push(id);
+    tabs.setBounds({ x: 0, y: 80, width: 800, height: 600 });
+    expect([view.visible, view.bounds]).toEqual([true, { x: 0, y: 80, width: 800, height: 600 }]);
+
+    tabs.setOverlay(true);
+    expect([view.visible, tab.hiddenSince > 0]).toEqual([false, true]);
+    tabs.setOverlay(false);
+    view.webContents.picture = Buffer.from('png!');
+    expect(await tabs.openModal()).toBe(`data:image/png;base64,${Buffer.from('png!').toString('base64')}`);
+    expect([view.visible, tabs.isOnScreen(tab)]).toEqual([false, true]);
+    tabs.closeModal();
+    expect(view.visible).toBe(true);
+    expect(active).toEqual([tab.id, null, tab.id, tab.id, tab.id]);
+
+    view.webContents.captureFails = true;
+    expect(await tabs.openModal()).toBeNull();
+    expect(tabs.modal).toBe(true);
+    tabs.closeModal();
+    tabs.showSettings();
+    expect(view.visible).toBe(false);
+    expect(await tabs.openModal()).toBeNull();
+  });
+});
+
+describe('fitting the page to the area', () => {
+  const wide = { ...generic, id: 'wide', name: 'Wide EHR', site: { hosts: ['wide.test'] }, fitWidth: 1302 };
+  beforeEach(() => void ADAPTERS.unshift(wide));
+  afterEach(() => void ADAPTERS.splice(ADAPTERS.indexOf(wide), 1));
+
+  it.each([
+    ['https://app.wide.test/claims', 1000, 0.8],
+    ['https://app.wide.test/claims', 1200, 1200 / 1302],
+    ['https://app.wide.test/claims', 1302, 1],
+    ['https://app.wide.test/claims', 1600, 1],
+    ['https://other.test/', 1000, 1],
+  ])('%s in an area %i wide gets zoom %d', (address, width, zoom) => {
+    const { tabs } = setup({ practices: [practice('a')], activePracticeId: 'a' });
+    const tab = tabs.createTab('a', address)!;
+    const page = viewOf(tabs, tab.id)!.webContents;
+    page.url = address;
+    page.zoom = 0.5;
+    tabs.setBounds({ x: 0, y: 40, width, height: 700 });
+    expect(page.zoom).toBeCloseTo(zoom, 6);
+    expect(viewOf(tabs, tab.id)!.visible).toBe(true);
+  });
+
+  it('leaves a zoom within 0.005 alone and fits after a navigation to the wide EHR', () => {
+    const { tabs } = setup({ practices: [practice('a')], activePracticeId: 'a' });
+    const tab = tabs.createTab('a', 'https://other.test/')!;
+    const page = viewOf(tabs, tab.id)!.webContents;
+    tabs.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
+    page.zoom = 1.004;
+    tabs.layout();
+    expect(page.zoom).toBe(1.004);
+    page.url = 'https://wide.test/x';
+    page.emit('did-navigate', page.url);
+    expect(page.zoom).toBe(0.8);
   });
 });
 

@@ -3,6 +3,7 @@
 // pop-ups, the idle sleep of hidden tabs, and the shell state pushed to the shell page and
 // written to "shell-state.json".
 import { randomUUID } from 'node:crypto';
+import { adapterFor } from './ehr/index';
 import { Keeper } from './keeper';
 import type { Platform, SessionPort, ViewPort, WebContentsPort, WindowPort } from './platform/types';
 import {
@@ -153,11 +154,6 @@ export function normalizeUrl(typed: string): string {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) || /^(about|data|blob):/i.test(text)) return text;
   if (/^(localhost|\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3})(:|\/|$)/i.test(text)) return `http://${text}`;
   return `https://${text}`;
-}
-
-// The page width an EHR needs, from its adapter; until the adapter registry is wired in, none.
-function fitWidthFor(_address: string): number | undefined {
-  return undefined;
 }
 
 function isWebAddress(address: string): boolean {
@@ -709,7 +705,7 @@ export class TabManager {
   fit(tab: Tab): void {
     const page = tab.view?.webContents;
     if (!page || page.isDestroyed() || this.bounds.width <= 0) return;
-    const need = fitWidthFor(page.getURL() || tab.url);
+    const need = adapterFor(page.getURL() || tab.url).fitWidth;
     const zoom = need ? Math.min(1, Math.max(SMALLEST_ZOOM, this.bounds.width / need)) : 1;
     if (Math.abs(page.getZoomFactor() - zoom) > 0.005) page.setZoomFactor(zoom);
   }
