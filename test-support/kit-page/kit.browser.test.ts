@@ -61,6 +61,20 @@ async function seriousViolations(page: Page) {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+// Waits for the running transitions (a popup's entry), not for the endless spinners.
+async function settle(page: Page) {
+  // The primitives drop data-starting-style a frame after mounting; the transition starts then.
+  await page.waitForFunction(() => !document.querySelector('[data-starting-style]'));
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Infinity)
+        .map((a) => a.finished),
+    ),
+  );
+}
+
 const css = (page: Page, testId: string, property: string) =>
   page.getByTestId(testId).evaluate((el, p) => getComputedStyle(el).getPropertyValue(p), property);
 
@@ -175,6 +189,7 @@ describe('kit page', () => {
     await page.getByRole('button', { name: 'Edit payer' }).click();
     const dialog = page.getByRole('dialog', { name: 'Edit payer' });
     await dialog.waitFor();
+    await settle(page);
     const [cancel, save] = await Promise.all([
       dialog.getByRole('button', { name: 'Cancel' }).boundingBox(),
       dialog.getByRole('button', { name: 'Save payer' }).boundingBox(),
@@ -185,6 +200,7 @@ describe('kit page', () => {
       expect(cancel!.y).toBe(save!.y);
       expect(cancel!.x + cancel!.width).toBeLessThanOrEqual(save!.x);
     }
+    await page.screenshot({ path: path.join(ARTIFACTS, `kit-page-dialog-${width}.png`) });
     expect(await seriousViolations(page)).toEqual([]);
     await context.close();
   });
@@ -197,7 +213,7 @@ describe('kit page', () => {
     await trigger.click();
     const popup = page.locator('[data-slot="select-content"]');
     await popup.waitFor();
-    await popup.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+    await settle(page);
     const [triggerBox, popupBox] = await Promise.all([trigger.boundingBox(), popup.boundingBox()]);
     const viewport = page.viewportSize()!;
     expect(popupBox!.y).toBeGreaterThanOrEqual(triggerBox!.y + triggerBox!.height);
