@@ -291,9 +291,11 @@ class Document {
 interface FontMap {
   bytes: number; // code width in bytes
   map: Map<number, string> | null;
+  widths: Map<number, number>; // glyph advance in thousandths of the font size
+  defaultWidth: number;
 }
 
-function parseCMap(data: Buffer): FontMap {
+function parseCMap(data: Buffer): { bytes: number; map: Map<number, string> } {
   const text = data.toString('latin1');
   const map = new Map<number, string>();
   let bytes = 1;
@@ -330,6 +332,47 @@ function parseCMap(data: Buffer): FontMap {
   return { bytes, map };
 }
 
+function widthsOf(doc: Document, font: Dict, composite: boolean): { widths: Map<number, number>; defaultWidth: number } {
+  const widths = new Map<number, number>();
+  if (composite) {
+    const descendants = doc.get(font.dict.get('DescendantFonts'));
+    const cid = Array.isArray(descendants) ? doc.get(descendants[0]) : undefined;
+    if (!isDict(cid)) return { widths, defaultWidth: 1000 };
+    const dw = doc.get(cid.dict.get('DW'));
+    const w = doc.get(cid.dict.get('W'));
+    if (Array.isArray(w)) {
+      for (let i = 0; i < w.length; ) {
+        const first = doc.get(w[i]);
+        const next = doc.get(w[i + 1]);
+        if (typeof first !== 'number') break;
+        if (Array.isArray(next)) {
+          next.forEach((v, j) => {
+            const n = doc.get(v);
+            if (typeof n === 'number') widths.set(first + j, n);
+          });
+          i += 2;
+        } else {
+          const last = next;
+          const width = doc.get(w[i + 2]);
+          if (typeof last === 'number' && typeof width === 'number' && last - first < 65536) for (let c = first; c <= last; c++) widths.set(c, width);
+          i += 3;
+        }
+      }
+    }
+    return { widths, defaultWidth: typeof dw === 'number' ? dw : 1000 };
+  }
+  const first = doc.get(font.dict.get('FirstChar'));
+  const list = doc.get(font.dict.get('Widths'));
+  if (typeof first === 'number' && Array.isArray(list)) {
+    list.forEach((v, i) => {
+      const n = doc.get(v);
+      if (typeof n === 'number') widths.set(first + i, n);
+    });
+  }
+  // The standard fonts carry no widths; half an em is near their average.
+  return { widths, defaultWidth: 500 };
+}
+
 function fontsOf(doc: Document, page: Dict): Map<string, FontMap> {
   const fonts = new Map<string, FontMap>();
   const resources = doc.get(page.dict.get('Resources'));
@@ -341,10 +384,11 @@ function fontsOf(doc: Document, page: Dict): Map<string, FontMap> {
     const toUnicode = doc.streamOf(font.dict.get('ToUnicode'));
     const subtype = font.dict.get('Subtype');
     const composite = isName(subtype) && subtype.name === 'Type0';
+    const metrics = widthsOf(doc, font, composite);
     if (toUnicode) {
       const cmap = parseCMap(toUnicode);
-      fonts.set(name, { bytes: composite ? Math.max(2, cmap.bytes) : cmap.bytes, map: cmap.map });
-    } else fonts.set(name, { bytes: composite ? 2 : 1, map: null });
+      fonts.set(name, { bytes: composite ? Math.max(2, cmap.bytes) : cmap.bytes, map: cmap.map, ...metrics });
+    } else fonts.set(name, { bytes: composite ? 2 : 1, map: null, ...metrics });
   }
   return fonts;
 }
@@ -352,7 +396,8 @@ function fontsOf(doc: Document, page: Dict): Map<string, FontMap> {
 // Windows code page 1252 for the bytes 128 to 159; the rest is Latin-1.
 const CP1252: Record<number, string> = { 0x80: '€', 0x85: '…', 0x91: '‘', 0x92: '’', 0x93: '“', 0x94: '”', 0x95: '•', 0x96: '–', 0x97: '—', 0x99: '™' };
 
-function decodeText(raw: string | HexString, font: FontMap | undefined): string {
+// The text of a shown string and its advance in thousandths of the font size.
+function decodeText(raw: string | HexString, font: FontMap | undefined): { text: string; advance: number } {
   let bytes: number[];
   if (isHex(raw)) {
     const hex = raw.hex.length % 2 ? raw.hex + '0' : raw.hex;
@@ -360,18 +405,22 @@ function decodeText(raw: string | HexString, font: FontMap | undefined): string 
     for (let i = 0; i < hex.length; i += 2) bytes.push(parseInt(hex.slice(i, i + 2), 16));
   } else bytes = [...raw].map((c) => c.charCodeAt(0));
   const width = font?.bytes ?? 1;
-  let out = '';
+  let text = '';
+  let advance = 0;
   for (let i = 0; i + width <= bytes.length; i += width) {
     let code = 0;
     for (let j = 0; j < width; j++) code = code * 256 + bytes[i + j];
+    advance += font?.widths.get(code) ?? font?.defaultWidth ?? 500;
     const mapped = font?.map?.get(code);
-    if (mapped !== undefined) out += mapped;
-    else if (width === 1) out += CP1252[code] ?? String.fromCharCode(code);
+    if (mapped !== undefined) text += mapped;
+    else if (width === 1) text += CP1252[code] ?? String.fromCharCode(code);
   }
-  return out;
+  // Ligatures come back as the letters they join.
+  return { text: text.replace(/\ufb01/g, 'fi').replace(/\ufb02/g, 'fl').replace(/\ufb00/g, 'ff'), advance };
 }
 
-// The lines of one page's text, in the order the page draws them.
+// The lines of one page's text, in the order the page draws them. Pieces drawn on one
+// baseline join, with a blank where the gap between them is wider than a fifth of an em.
 function pageLines(doc: Document, page: Dict): string[] {
   const contents = page.dict.get('Contents');
   const parts = Array.isArray(doc.get(contents)) ? (doc.get(contents) as Value[]) : [contents];
@@ -382,16 +431,27 @@ function pageLines(doc: Document, page: Dict): string[] {
   const lines: string[] = [];
   let line = '';
   let font: FontMap | undefined;
-  let y: number | null = null;
+  let size = 12;
+  let lineX = 0;
+  let lineY: number | null = null;
+  let x = 0; // where the next glyph goes, in text space
   let operands: Value[] = [];
   const newLine = () => {
     if (line.trim()) lines.push(line.replace(/\s+/g, ' ').trim());
     line = '';
   };
-  const moveTo = (ny: number) => {
-    if (y !== null && Math.abs(ny - y) > 1) newLine();
-    else if (line && !line.endsWith(' ')) line += ' ';
-    y = ny;
+  const moveTo = (nx: number, ny: number) => {
+    if (lineY !== null && Math.abs(ny - lineY) > Math.max(1, size * 0.3)) newLine();
+    else if (line && !line.endsWith(' ') && (nx - x > size * 0.2 || nx < x - size)) line += ' ';
+    lineX = nx;
+    lineY = ny;
+    x = nx;
+  };
+  const show = (s: Value) => {
+    if (typeof s !== 'string' && !isHex(s)) return;
+    const { text, advance } = decodeText(s, font);
+    line += text;
+    x += (advance / 1000) * size;
   };
   for (let guard = 0; guard < 5_000_000; guard++) {
     const tok = lexer.next();
@@ -402,46 +462,44 @@ function pageLines(doc: Document, page: Dict): string[] {
     }
     const n = (i: number) => Number(operands[operands.length - i] ?? 0);
     switch (tok.op) {
-      case 'BT':
-        y = y ?? null;
-        break;
       case 'Tf': {
         const f = operands[operands.length - 2];
         if (isName(f)) font = fonts.get(f.name);
+        size = Math.abs(n(1)) || size;
         break;
       }
       case 'Td':
       case 'TD':
-        if (n(1) !== 0) moveTo((y ?? 0) + n(1));
-        else if (line && !line.endsWith(' ') && n(2) > 0) line += ' ';
+        moveTo(lineX + n(2), (lineY ?? 0) + n(1));
         break;
       case 'Tm':
-        moveTo(n(1));
+        moveTo(n(2), n(1));
         break;
       case 'T*':
         newLine();
+        x = lineX;
         break;
       case 'Tj':
-      case "'":
-      case '"': {
-        if (tok.op !== 'Tj') newLine();
-        const s = operands[operands.length - 1];
-        if (typeof s === 'string' || isHex(s)) line += decodeText(s, font);
+        show(operands[operands.length - 1]);
         break;
-      }
+      case "'":
+      case '"':
+        newLine();
+        x = lineX;
+        show(operands[operands.length - 1]);
+        break;
       case 'TJ': {
         const arr = operands[operands.length - 1];
         if (Array.isArray(arr)) {
           for (const item of arr) {
             if (typeof item === 'number') {
-              if (item < -180 && !line.endsWith(' ')) line += ' ';
-            } else if (typeof item === 'string' || isHex(item)) line += decodeText(item, font);
+              if (item < -200 && !line.endsWith(' ')) line += ' ';
+              x -= (item / 1000) * size;
+            } else show(item);
           }
         }
         break;
       }
-      case 'ET':
-        break;
     }
     operands = [];
   }
