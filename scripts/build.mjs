@@ -35,7 +35,7 @@ await esbuild({
   platform: 'browser',
   target: 'chrome120',
   entryPoints: [path.join(ROOT, 'src/preload/chromium.ts')],
-  outfile: path.join(out, 'preload/chromium.js'),
+  outfile: path.join(out, 'preload/chromium-bridge.js'),
   format: 'iife',
   sourcemap: false,
 });
