@@ -118,10 +118,14 @@ export class BackendClient {
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private onAuthChange: ((authenticated: boolean) => void) | null = null;
 
+  readonly url: string;
+
+  // The address is the backend's WebSocket address, or its http(s) address (its "/sync" then).
   constructor(
-    readonly url: string,
+    url: string,
     private readonly options: ClientOptions = {},
   ) {
+    this.url = socketAddress(url);
     const WS = options.WebSocket ?? (globalThis as { WebSocket?: typeof WebSocket }).WebSocket;
     if (!WS) throw new Error('No WebSocket class: pass one in the options.');
     this.WS = WS;
@@ -387,6 +391,14 @@ export class BackendClient {
     if (this.refreshTimer) clearTimeout(this.refreshTimer);
     this.ws?.close();
   }
+}
+
+export function socketAddress(url: string): string {
+  if (!/^https?:/i.test(url)) return url;
+  const u = new URL(url);
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  if (u.pathname === '/' || u.pathname === '') u.pathname = '/sync';
+  return u.toString();
 }
 
 const EMPTY: QueryState = Object.freeze({}) as QueryState;

@@ -42,6 +42,7 @@ export interface BackendOptions {
   // Development routes (the dev mailbox); never on in a shared deployment.
   devRoutes?: boolean;
   signInsPerMinute?: number;
+  codeSeconds?: number;
 }
 
 export const DEFAULT_ORIGINS = ['app://wexmoor', 'http://localhost:*', 'http://127.0.0.1:*'];
@@ -98,7 +99,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   const store = openStore({ dataDir: options.dataDir, databaseUrl: options.databaseUrl });
   const mailer = new Mailer(options.mail);
   const trustedOrigins = [...new Set([...(options.trustedOrigins ?? DEFAULT_ORIGINS), siteUrl])];
-  const authConfig: AuthConfig = { store, siteUrl, secret: secretFor(options), mailer, trustedOrigins, signInsPerMinute: options.signInsPerMinute };
+  const authConfig: AuthConfig = { store, siteUrl, secret: secretFor(options), mailer, trustedOrigins, signInsPerMinute: options.signInsPerMinute, codeSeconds: options.codeSeconds };
   try {
     await migrateAuth(authConfig);
     await migrate(store.db, store.kind);

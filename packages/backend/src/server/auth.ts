@@ -20,9 +20,30 @@ export interface AuthConfig {
   trustedOrigins: string[];
   // Sign-in attempts allowed per address and minute before answering 429.
   signInsPerMinute?: number;
+  // How long an e-mailed code works.
+  codeSeconds?: number;
 }
 
-export function authOptions(config: AuthConfig) {
+// Counts per service instance (the library's own memory store is shared by the process).
+function rateLimitStore() {
+  const hits = new Map<string, { count: number; resetAt: number }>();
+  return {
+    async consume(key: string, rule: { window: number; max: number }) {
+      const now = Date.now();
+      if (hits.size > 50_000) for (const [k, e] of hits) if (e.resetAt <= now) hits.delete(k);
+      let entry = hits.get(key);
+      if (!entry || entry.resetAt <= now) {
+        entry = { count: 0, resetAt: now + rule.window * 1000 };
+        hits.set(key, entry);
+      }
+      if (entry.count >= rule.max) return { allowed: false, retryAfter: Math.ceil((entry.resetAt - now) / 1000) };
+      entry.count++;
+      return { allowed: true, retryAfter: null };
+    },
+  };
+}
+
+export function authOptions(config: AuthConfig, limiter = rateLimitStore()) {
   const { mailer, siteUrl } = config;
   const limit = config.signInsPerMinute ?? 10;
   return {
@@ -47,11 +68,14 @@ export function authOptions(config: AuthConfig) {
     session: { expiresIn: 60 * 60 * 24 * 30, updateAge: 60 * 60 * 24 },
     rateLimit: {
       enabled: true,
-      storage: 'memory',
+      customStorage: limiter,
       window: 60,
       max: 600,
       customRules: {
         '/sign-in/email': { window: 60, max: limit },
+        '/email-otp/verify-email': { window: 60, max: limit },
+        '/email-otp/reset-password': { window: 60, max: limit },
+        '/two-factor/verify-backup-code': { window: 60, max: limit },
         '/two-factor/verify-totp': { window: 60, max: limit },
         '/email-otp/send-verification-otp': { window: 60, max: limit },
         '/email-otp/request-password-reset': { window: 60, max: limit },
@@ -87,7 +111,7 @@ export function authOptions(config: AuthConfig) {
       twoFactor({ skipVerificationOnEnable: false }),
       emailOTP({
         otpLength: 6,
-        expiresIn: 10 * 60,
+        expiresIn: config.codeSeconds ?? 10 * 60,
         allowedAttempts: 3,
         storeOTP: 'hashed',
         overrideDefaultEmailVerification: true,

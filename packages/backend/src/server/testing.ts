@@ -54,7 +54,7 @@ export interface TestBackend {
   // A fresh signed backend token (JWT) for the first member, or for another signed-in user.
   token(email?: string, password?: string): Promise<string>;
   // Another verified member of this organisation (or of the one named).
-  addMember(email: string, name?: string, organizationId?: string): Promise<string>;
+  addMember(email: string, name?: string, organizationId?: string, verified?: boolean): Promise<string>;
   // Another organisation with its first member.
   addOrganization(organization: string, email: string): Promise<{ organizationId: string; userId: string }>;
   // A backend client in Node signed in as this address (the first member by default).
@@ -103,9 +103,9 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
 
   const clients: BackendClient[] = [];
 
-  async function addMember(address: string, name = '', organizationId = first.organizationId): Promise<string> {
+  async function addMember(address: string, name = '', organizationId = first.organizationId, verified = true): Promise<string> {
     const ctx = await backend.auth.$context;
-    const user = await ctx.internalAdapter.createUser({ email: address.toLowerCase(), name, emailVerified: true }, { method: 'admin' });
+    const user = await ctx.internalAdapter.createUser({ email: address.toLowerCase(), name, emailVerified: verified }, { method: 'admin' });
     await ctx.internalAdapter.linkAccount({ userId: user.id, providerId: 'credential', accountId: user.id, password: await ctx.password.hash(password) });
     await ctx.adapter.create({ model: 'member', data: { organizationId, userId: user.id, role: 'member', createdAt: new Date() } });
     return user.id;
