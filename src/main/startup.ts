@@ -210,7 +210,10 @@ export function start(platform: Platform, options: StartOptions): MainProcess {
 
     buildMenu();
     const devServer = env[DEV_SERVER_ENV];
-    w.webContents.loadURL(devServer || SHELL_URL).catch(logged('shell'));
+    w.webContents.loadURL(devServer || SHELL_URL).catch((e) => {
+      // A window closed while its page was still loading is no failure to report.
+      if (!w.isDestroyed()) logged('shell')(e);
+    });
     t.restore();
   }
 
