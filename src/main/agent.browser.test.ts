@@ -126,6 +126,20 @@ describe('change notices', () => {
     }
   });
 
+  it('arrive from a frame\'s page script, and in-document navigations of any frame', async () => {
+    ehr.addPage('/probe/inner', page('<p id="inner">inner</p>'));
+    ehr.addPage('/probe/outer', page('<iframe id="fr" src="/probe/inner"></iframe>'));
+    const { page: p, notices } = await tab('/probe/outer');
+    await until(() => p.evalInPage('document.getElementById("fr").contentDocument?.readyState === "complete"'), 3000, 'the frame');
+    await new Promise((r) => setTimeout(r, 300));
+    notices.length = 0;
+    await p.evalInPage('document.getElementById("fr").contentDocument.getElementById("inner").textContent = "changed"');
+    expect((await until(() => notices[0], 2000, 'the frame\'s notice')).reason).toBe('mutation');
+    notices.length = 0;
+    await p.evalInPage('document.getElementById("fr").contentWindow.history.pushState(null, "", "/probe/inner?step=2")');
+    await until(() => notices.some((n) => n.reason === 'url-changed'), 2000, 'url-changed');
+  });
+
   it('are not raised by the highlight the page script draws', async () => {
     const { agent, notices } = await tab('/claims/10452');
     await until(() => notices.some((n) => n.reason !== 'navigated'), 3000, 'the load notice');
@@ -287,6 +301,20 @@ describe('page dialogs', () => {
     await p.answerDialog(false);
     await until(() => agent.dialog === null, 2000, 'the dialog to close');
     expect(await agent.evaluate('location.pathname')).toBe('/claims/10452');
+  });
+});
+
+describe('focus emulation', () => {
+  it('makes a page in the background count as focused for the work only, also when it fails', async () => {
+    const { agent } = await tab('/claims/10452');
+    const front = await browser.newPage();
+    opened.push(front);
+    await browser.conn.send('Target.activateTarget', { targetId: front.targetId });
+    await until(() => agent.evaluate('!document.hasFocus()'), 2000, 'the tab to lose focus');
+    expect(await agent.whileFocused(() => agent.evaluate('document.hasFocus()'))).toBe(true);
+    expect(await agent.evaluate('document.hasFocus()')).toBe(false);
+    await expect(agent.whileFocused(() => agent.evaluate('throw new Error("step failed")'))).rejects.toThrow('step failed');
+    expect(await agent.evaluate('document.hasFocus()')).toBe(false);
   });
 });
 

@@ -141,7 +141,8 @@ export class TabAgent {
       };
       const onDialog = (e: Error) => finish(() => reject(e));
       const timer = setTimeout(() => finish(() => reject(new CommandTimeoutError(method, this.commandMs))), this.commandMs);
-      this.blocked.add(onDialog);
+      // A body fetch already sent is answered once the dialog is; it keeps its bound.
+      if (method !== 'Network.getResponseBody') this.blocked.add(onDialog);
       Promise.resolve()
         .then(() => this.wc.debugger.sendCommand(method, params))
         .then(
@@ -154,7 +155,13 @@ export class TabAgent {
   async attach(): Promise<void> {
     if (this.attached || this.wc.isDestroyed()) return;
     const dbg = this.wc.debugger;
-    const off = [dbg.on('message', (method, params) => this.onEvent(method, params ?? {})), dbg.on('detach', () => this.ended())];
+    const off = [
+      // Events of child sessions (none are opened here) are not this page's.
+      dbg.on('message', (method, params, sessionId) => {
+        if (!sessionId) this.onEvent(method, params ?? {});
+      }),
+      dbg.on('detach', () => this.ended()),
+    ];
     try {
       await bounded(Promise.resolve().then(() => dbg.attach('1.3')), this.commandMs, 'Debugger attach');
     } catch (e) {
