@@ -35,22 +35,24 @@ const TOOL: Anthropic.Tool = {
 export function modelReader(config: RelayConfig) {
   const client = new Anthropic({ apiKey: config.apiKey, baseURL: config.baseURL, maxRetries: 2 });
   return async function read(bytes: Uint8Array): Promise<ExtractedRate[]> {
-    const answer = await client.messages.create({
-      model: config.model || DEFAULT_MODEL,
-      max_tokens: 32000,
-      system: INSTRUCTIONS,
-      tools: [TOOL],
-      tool_choice: { type: 'tool', name: TOOL.name },
-      messages: [
-        {
-          role: 'user',
-          content: [
-            { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: Buffer.from(bytes).toString('base64') } },
-            { type: 'text', text: 'Record the rates of this document.' },
-          ],
-        },
-      ],
-    });
+    const answer = await client.messages
+      .stream({
+        model: config.model || DEFAULT_MODEL,
+        max_tokens: 32000,
+        system: INSTRUCTIONS,
+        tools: [TOOL],
+        tool_choice: { type: 'tool', name: TOOL.name },
+        messages: [
+          {
+            role: 'user',
+            content: [
+              { type: 'document', source: { type: 'base64', media_type: 'application/pdf', data: Buffer.from(bytes).toString('base64') } },
+              { type: 'text', text: 'Record the rates of this document.' },
+            ],
+          },
+        ],
+      })
+      .finalMessage();
     const call = answer.content.find((b) => b.type === 'tool_use');
     const rates = (call?.type === 'tool_use' ? (call.input as { rates?: unknown }).rates : null) ?? [];
     if (!Array.isArray(rates)) return [];
