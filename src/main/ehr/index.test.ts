@@ -1,6 +1,8 @@
 // Choosing an EHR's adapter by address, on the main side and in the page script, which must agree.
 import { describe, expect, it } from 'vitest';
+import { ECW_HOST } from './ecw';
 import { adapterFor, ADAPTERS, buildReaders, generic, READERS } from './index';
+import { MODMED_HOST } from './modmed';
 import type { EhrAdapter } from './types';
 
 const stub = (id: string, site: EhrAdapter['site'], pageSide: Partial<EhrAdapter> = {}): EhrAdapter => ({
@@ -32,10 +34,12 @@ describe('adapterFor', () => {
     expect(adapterFor(address, LIST).id).toBe(id);
   });
 
-  it('gives the generic adapter while no EHR has one of its own', () => {
-    expect(ADAPTERS).toEqual([]);
+  it('looks up eClinicalWorks, then ModMed, by their configured domains, else the generic adapter', () => {
+    expect(ADAPTERS.map((a) => a.id)).toEqual(['eclinicalworks', 'modmed']);
+    expect(adapterFor(`https://practice.${ECW_HOST}/x`).id).toBe('eclinicalworks');
+    expect(adapterFor(`https://clinic.${MODMED_HOST}/ema/ws/v1/claims/filtered?tab=DENIED_CLAIMS`).id).toBe('modmed');
     expect(adapterFor('https://ecwcloud.example/x')).toBe(generic);
-    expect(READERS).toBe('[]');
+    expect(READERS).toBe(buildReaders(ADAPTERS));
   });
 });
 

@@ -1,6 +1,8 @@
 // The adapter registry: the EHRs with an adapter of their own, in lookup order, and the
 // generic adapter that serves every other EHR.
+import { eclinicalworks } from './ecw';
 import { generic } from './generic';
+import { modmed } from './modmed';
 import type { EhrAdapter, EhrSite } from './types';
 
 export { generic };
@@ -9,7 +11,7 @@ export { generic };
  * EHRs with an adapter of their own, in lookup order: eClinicalWorks, then ModMed. Each one's
  * page side goes into the page script through `READERS`.
  */
-export const ADAPTERS: EhrAdapter[] = [];
+export const ADAPTERS: EhrAdapter[] = [eclinicalworks, modmed];
 
 /** A host name equal to one of the site's hosts or below one of them; or a path under its path. */
 export function siteMatches(site: EhrSite, host: string, path: string): boolean {

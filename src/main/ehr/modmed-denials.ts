@@ -1,0 +1,199 @@
+// ModMed's denied claims: the feed driver brings the EHR's own list on screen and turns its
+// pages; the parser reads each page of that list, as the EHR's page receives it, into payment
+// files of one denied claim each.
+import type { NetworkHit, PaymentFile, PaymentLine } from './types';
+
+/** GETs of the EHR's filtered claim list, whichever version of its interface. */
+export const DENIED_LIST = /\/ema\/ws\/v\d+(?:\.\d+)*\/claims\/filtered\?/;
+
+/** The list of claims and the place to leave it for, as address fragments. */
+export const CLAIMS_FRAGMENT = '#/practice/staff/financial/home/claims';
+export const CONSOLE_FRAGMENT = '#/practice/staff/financial/home/console';
+
+/** The feed driver: a function of the page kit, run in the page's isolated world. */
+export const MODMED_DENIALS = String.raw`function (kit) {
+  var norm = kit.norm, visible = kit.visible;
+  var LIST = ${JSON.stringify(CLAIMS_FRAGMENT)};
+  var AWAY = ${JSON.stringify(CONSOLE_FRAGMENT)};
+
+  function onList() {
+    return String(location.hash).split('?')[0] === LIST;
+  }
+  // Every element of the document and of every shadow tree in it, in document order.
+  function everything(selector) {
+    var out = [];
+    (function walk(root) {
+      var all = root.querySelectorAll('*');
+      for (var i = 0; i < all.length; i++) {
+        var el = all[i];
+        if (el.matches(selector)) out.push(el);
+        if (el.shadowRoot) walk(el.shadowRoot);
+      }
+    })(document);
+    return out;
+  }
+  function rendered(el) {
+    return norm(typeof el.innerText === 'string' ? el.innerText : el.textContent);
+  }
+  var TAB = /^Denials\s*\(\s*[\d,]+\s*\)$/;
+  function tab() {
+    if (!onList()) return null;
+    var found = everything('a,button,li,span,div');
+    var last = null;
+    for (var i = 0; i < found.length; i++) {
+      var t = rendered(found[i]);
+      if (t.length < 40 && TAB.test(t) && visible(found[i])) last = found[i];
+    }
+    return last;
+  }
+
+  return {
+    feed: true,
+    leave: function () {
+      // The list asks the EHR afresh only when it is come to anew.
+      if (onList()) location.hash = AWAY;
+      return true;
+    },
+    goToList: function () {
+      location.hash = LIST;
+      return true;
+    },
+    ready: function () { return !!tab(); },
+    open: function () {
+      var t = tab();
+      if (!t) return false;
+      t.click();
+      return true;
+    },
+    total: function () {
+      var t = tab();
+      var m = t ? /\(\s*([\d,]+)\s*\)/.exec(rendered(t)) : null;
+      return m ? Number(m[1].replace(/,/g, '')) || 0 : 0;
+    },
+    turn: function (by) {
+      if (!onList()) return false;
+      var want = 'pagination-' + (by > 0 ? 'next' : 'previous');
+      var links = everything('ul.emaCustomPager a');
+      for (var i = 0; i < links.length; i++) {
+        var a = links[i];
+        if (a.getAttribute('data-identifier') !== want || !visible(a)) continue;
+        var item = a.closest('li');
+        if (item && /(^|\s)disabled(\s|$)/.test(item.className)) return false;
+        a.click();
+        return true;
+      }
+      return false;
+    }
+  };
+}`;
+
+const GROUPS = ['CO', 'PR', 'OA', 'PI', 'CR'];
+
+function isObject(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
+}
+
+function list(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** "2026-03-14…" as 03/14/2026; none for anything else. */
+function usDate(v: unknown): string | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(str(v));
+  return m ? `${m[2]}/${m[3]}/${m[1]}` : undefined;
+}
+
+function money(v: unknown): string {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : NaN;
+  return Number.isFinite(n) ? `$${n.toFixed(2)}` : '$0.00';
+}
+
+function payerOf(claim: Record<string, any>): string {
+  const policy = isObject(claim.billInsurance) && isObject(claim.billInsurance.insurancePolicy) ? claim.billInsurance.insurancePolicy : {};
+  return str(isObject(policy.payer) ? policy.payer.payerName : undefined) || str(policy.insuranceCompanyName);
+}
+
+function reasonsOf(claim: Record<string, any>): string {
+  const seen: string[] = [];
+  for (const r of list(claim.adjustmentDenialReasons)) {
+    if (!isObject(r)) continue;
+    const group = str(r.groupCode).toUpperCase();
+    const code = str(r.code);
+    if (!GROUPS.includes(group) || !/^\d{1,3}$/.test(code)) continue;
+    const reason = `${group}-${code}: $0.00`;
+    if (!seen.includes(reason)) seen.push(reason);
+  }
+  return seen.join(' ');
+}
+
+function dateOf(claim: Record<string, any>): string | undefined {
+  const checks = list(claim.adjustmentDenialPayerChecks)
+    .filter(isObject)
+    .map((c) => (str(c.checkDate) || str(c.depositDate)).slice(0, 10))
+    .filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(d))
+    .sort();
+  return usDate(checks.length ? checks[checks.length - 1] : claim.latestClaimStatusEffectiveDate);
+}
+
+function linesOf(claim: Record<string, any>, adjustments: string): PaymentLine[] {
+  const denied = new Set(list(claim.deniedBillItemCodes).map((c) => str(c).toUpperCase()).filter(Boolean));
+  const bill = isObject(claim.billInsurance) && isObject(claim.billInsurance.bill) ? claim.billInsurance.bill : {};
+  const lines: PaymentLine[] = [];
+  for (const item of list(bill.items)) {
+    if (!isObject(item) || item.nonBillable === true) continue;
+    const code = str(item.code);
+    if (!code || !denied.has(code.toUpperCase())) continue;
+    const mods = list(item.modifiers)
+      .filter(isObject)
+      .map((m, i) => ({ at: Number.isFinite(Number(m.position)) ? Number(m.position) : 0, i, mod: str(m.modifier) }))
+      .sort((a, b) => a.at - b.at || a.i - b.i)
+      .map((m) => m.mod)
+      .filter(Boolean);
+    const line: PaymentLine = {
+      code: [code, ...mods].join(':'),
+      billed: money(item.charge),
+      paid: '$0.00',
+      allowed: '$0.00',
+      adjustments,
+    };
+    const served = usDate(item.serviceDateFrom);
+    if (served) line.served = served;
+    lines.push(line);
+  }
+  return lines;
+}
+
+/**
+ * One payment file per denied claim, from a page of the EHR's list of denied claims; none for
+ * any other answer. Never throws.
+ */
+export function deniedClaims(hit: NetworkHit): PaymentFile[] | null {
+  try {
+    if (String(hit.method).toUpperCase() !== 'GET' || !DENIED_LIST.test(hit.url)) return null;
+    if (!(hit.status < 400) || typeof hit.responseBody !== 'string') return null;
+    if (new URL(hit.url).searchParams.get('tab') !== 'DENIED_CLAIMS') return null;
+    const body: unknown = JSON.parse(hit.responseBody);
+    if (!Array.isArray(body)) return null;
+    const files: PaymentFile[] = [];
+    for (const claim of body) {
+      if (!isObject(claim)) continue;
+      const id = str(claim.id);
+      if (!id) continue;
+      const payer = payerOf(claim);
+      const adjustments = reasonsOf(claim);
+      const lines = linesOf(claim, adjustments);
+      if (!payer || !adjustments || !lines.length) continue;
+      const file: PaymentFile = { id: `modmed:claim:${id}`, payer, claims: [{ status: 'Denied', lines }] };
+      const date = dateOf(claim);
+      if (date) file.date = date;
+      files.push(file);
+    }
+    return files;
+  } catch {
+    return null;
+  }
+}
