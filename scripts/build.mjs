@@ -29,6 +29,18 @@ await esbuild({
   external: ['electron'],
 });
 
+// The same bridge for the Chromium host: a page script run in the shell page over the host's
+// DevTools binding (src/main/platform/chromium/bridge-page.ts), found beside the preload.
+await esbuild({
+  ...common,
+  platform: 'browser',
+  target: 'chrome120',
+  sourcemap: false,
+  entryPoints: [path.join(ROOT, 'src/main/platform/chromium/bridge-page.ts')],
+  outfile: path.join(out, 'preload/chromium-bridge.js'),
+  format: 'iife',
+});
+
 // The Chromium host runs this one in the shell page as a plain script.
 await esbuild({
   ...common,

@@ -39,7 +39,9 @@ export function chromiumFlags(userDataDir: string, headless = true): string[] {
     '--disable-sync',
     '--disable-gpu',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    // Loopback pages and the local backend are reached from other origins here; the local
+    // network prompt would refuse them with nobody to answer it.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,LocalNetworkAccessChecks',
     '--password-store=basic',
     '--use-mock-keychain',
     `--user-data-dir=${userDataDir}`,
@@ -103,7 +105,7 @@ export class CdpConnection {
       await withTimeout(conn.send('Browser.getVersion'), 20_000, 'Chromium did not start');
     } catch (e) {
       conn.close();
-      throw new Error(`${(e as Error).message}${errText ? `: ${errText.slice(0, 500)}` : ''}`);
+      throw new Error(`${(e as Error).message}${errText ? `: ${errText.slice(0, 500)}` : ''}`, { cause: e });
     }
     return conn;
   }
@@ -193,33 +195,65 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
 
 /**
  * The DevTools attachment of one page target over a browser connection: a flat session of
- * its own, so several clients (the host, the tab agent) can each hold one.
+ * its own, so several clients (the host, the tab agent) can each hold one. The target may be
+ * given as a promise while it is still being made. Child sessions that this session attaches
+ * (frames, workers) are routed too: their events carry their sessionId, and a command given
+ * one goes to it.
  */
 export class TargetDebugger implements DebuggerPort {
   private sessionId: string | null = null;
+  private attaching = false;
+  private children = new Set<string>();
   private events = new Emitter<DebuggerEvents>();
   private off: Unsubscribe[] = [];
+  private known = '';
+  private readonly target: Promise<string>;
 
   constructor(
     private readonly conn: CdpConnection,
-    readonly targetId: string,
-  ) {}
+    target: string | Promise<string>,
+  ) {
+    if (typeof target === 'string') this.known = target;
+    this.target = Promise.resolve(target);
+    this.target.then(
+      (id) => (this.known = id),
+      () => {},
+    );
+  }
+
+  /** The target's id; "" while it is still being made. */
+  get targetId(): string {
+    return this.known;
+  }
 
   on<K extends keyof DebuggerEvents>(name: K, listener: DebuggerEvents[K]): Unsubscribe {
     return this.events.on(name, listener);
   }
 
   async attach(): Promise<void> {
-    if (this.sessionId) throw new Error('Debugger is already attached');
-    const { sessionId } = await this.conn.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
-    this.sessionId = sessionId;
+    if (this.sessionId || this.attaching) throw new Error('Debugger is already attached to the target');
+    this.attaching = true;
+    try {
+      const targetId = await this.target;
+      const { sessionId } = await this.conn.send('Target.attachToTarget', { targetId, flatten: true });
+      this.sessionId = sessionId;
+    } finally {
+      this.attaching = false;
+    }
     this.off.push(
       this.conn.on('event', (method, params, sid) => {
         if (method === 'Target.detachedFromTarget' && params.sessionId === this.sessionId) {
           this.ended('target closed');
           return;
         }
-        if (sid && sid === this.sessionId) this.events.emit('message', method, params);
+        if (!sid) return;
+        if (sid === this.sessionId) {
+          if (method === 'Target.attachedToTarget') this.children.add(params.sessionId);
+          else if (method === 'Target.detachedFromTarget') this.children.delete(params.sessionId);
+          this.events.emit('message', method, params);
+        } else if (this.children.has(sid)) {
+          this.events.emit('message', method, params, sid);
+        }
       }),
       this.conn.on('closed', () => this.ended('target closed')),
     );
@@ -228,6 +262,7 @@ export class TargetDebugger implements DebuggerPort {
   private ended(reason: string): void {
     if (!this.sessionId) return;
     this.sessionId = null;
+    this.children.clear();
     for (const off of this.off.splice(0)) off();
     this.events.emit('detach', reason);
   }
@@ -236,15 +271,17 @@ export class TargetDebugger implements DebuggerPort {
     return this.sessionId !== null;
   }
 
-  sendCommand(method: string, params: object = {}): Promise<any> {
+  sendCommand(method: string, params: object = {}, sessionId?: string): Promise<any> {
     if (!this.sessionId) return Promise.reject(new Error('Debugger is not attached'));
-    return this.conn.send(method, params, this.sessionId);
+    if (sessionId && !this.children.has(sessionId)) return Promise.reject(new Error(`No session with given id: ${sessionId}`));
+    return this.conn.send(method, params, sessionId ?? this.sessionId);
   }
 
   detach(): void {
     const sessionId = this.sessionId;
     if (!sessionId) return;
     this.sessionId = null;
+    this.children.clear();
     for (const off of this.off.splice(0)) off();
     this.conn.send('Target.detachFromTarget', { sessionId }).catch(() => {});
   }

@@ -1,0 +1,392 @@
+// The Chromium host against loopback pages, one browser for the whole file.
+import { build } from 'esbuild';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { evaluate, nextEvent, startHostSite, startTestHost, until, type HostSite, type TestHost } from '../../../../test-support/host-site';
+import type { ChromiumPlatform } from './host';
+import type { MenuItem, WebContentsPort, WindowOpenRequest, WindowOptions } from '../types';
+
+let host: TestHost;
+let site: HostSite;
+let platform: ChromiumPlatform;
+
+const windowOptions = (preload?: string): WindowOptions => ({
+  width: 1200,
+  height: 800,
+  minWidth: 800,
+  minHeight: 600,
+  show: false,
+  title: 'Wexmoor',
+  backgroundColor: '#1a1b1e',
+  autoHideMenuBar: true,
+  titleBarStyle: 'hidden',
+  ...(preload ? { preload } : {}),
+});
+
+function view(partition: string) {
+  const v = platform.createView({ session: platform.session(partition), backgroundColor: '#ffffff' });
+  v.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
+  return v;
+}
+
+/** Every event of the page, in order, as "name arg…". */
+function record(page: WebContentsPort): string[] {
+  const log: string[] = [];
+  for (const name of ['did-start-loading', 'did-stop-loading', 'did-navigate', 'did-navigate-in-page', 'did-fail-load', 'page-title-updated'] as const) {
+    page.on(name, ((...args: unknown[]) => log.push([name, ...args.map(String)].join(' '))) as any);
+  }
+  return log;
+}
+
+beforeAll(async () => {
+  [host, site] = await Promise.all([startTestHost(), startHostSite()]);
+  platform = host.platform;
+});
+
+afterAll(async () => {
+  await host?.close();
+  await site?.close();
+});
+
+describe('views report loading, navigation and failure', () => {
+  it('loads, navigates by a link and in the page, goes back, and reports a failed load', async () => {
+    const page = view('views').webContents;
+    const log = record(page);
+    await page.loadURL(`${site.base}/page/One`);
+    await until(() => page.getTitle() === 'One', 5000, 'the title');
+    expect(page.getURL()).toBe(`${site.base}/page/One`);
+    expect(page.canGoBack()).toBe(false);
+    expect(log.slice(0, 2)).toEqual(['did-start-loading', `did-navigate ${site.base}/page/One`]);
+    expect(log.indexOf('did-stop-loading')).toBeGreaterThan(1);
+    expect(log).toContain('page-title-updated One');
+
+    // A link the page follows itself.
+    const navigated = nextEvent(page, 'did-navigate');
+    await evaluate(page, `document.getElementById('next').click()`);
+    expect(await navigated).toEqual([`${site.base}/page/Next`]);
+    await until(() => page.canGoBack() && !page.isLoading(), 5000, 'history');
+
+    const inPage = nextEvent(page, 'did-navigate-in-page');
+    await evaluate(page, `history.pushState({}, '', '/page/Next#part')`);
+    expect(await inPage).toEqual([`${site.base}/page/Next#part`, true]);
+
+    const back = nextEvent(page, 'did-navigate-in-page');
+    page.goBack();
+    expect((await back)[0]).toBe(`${site.base}/page/Next`);
+
+    // A port nothing listens on.
+    const failed = nextEvent(page, 'did-fail-load');
+    await expect(page.loadURL('http://127.0.0.1:1/')).rejects.toThrow(/ERR_UNSAFE_PORT|ERR_CONNECTION_REFUSED/);
+    const [code, description, url, main] = await failed;
+    expect({ url, main }).toEqual({ url: 'http://127.0.0.1:1/', main: true });
+    expect(code).toBeLessThan(0);
+    expect(description).toMatch(/^ERR_/);
+    // The failed address stays the page's, not the engine's error page.
+    await until(() => !page.isLoading(), 5000, 'the error page');
+    expect(page.getURL()).toBe('http://127.0.0.1:1/');
+  });
+
+  it('follows a redirect and tells navigations the page makes from its own loads', async () => {
+    const page = view('views').webContents;
+    const asked: string[] = [];
+    page.on('will-navigate', (e) => asked.push(`navigate ${e.url}`));
+    page.on('will-redirect', (e) => asked.push(`redirect ${e.url}`));
+    await page.loadURL(`${site.base}/page/Start`);
+    const landed = nextEvent(page, 'did-navigate');
+    await evaluate(page, `location.href = '/redirect'`);
+    expect(await landed).toEqual([`${site.base}/page/Landed`]);
+    expect(asked).toEqual([`navigate ${site.base}/redirect`, `redirect ${site.base}/page/Landed`]);
+  });
+
+  it('refuses a navigation its owner prevents', async () => {
+    const page = view('views').webContents;
+    await page.loadURL(`${site.base}/page/Stay`);
+    page.on('will-navigate', (e) => e.preventDefault());
+    const failed = nextEvent(page, 'did-fail-load');
+    await evaluate(page, `location.href = '/page/Elsewhere'`);
+    expect((await failed)[0]).toBe(-3);
+    expect(page.getURL()).toBe(`${site.base}/page/Stay`);
+  });
+});
+
+describe('partitions', () => {
+  it('keeps each partition its own cookies, reports their changes and sends them with its fetch', async () => {
+    const a = view('persist:iso-a').webContents;
+    const b = view('persist:iso-b').webContents;
+    const changes: string[] = [];
+    platform.session('persist:iso-a').cookies.on('changed', (c, removed) => changes.push(`${c.name}=${c.value}${removed ? ' removed' : ''}`));
+    await a.loadURL(`${site.base}/set?who=a`);
+    await until(() => changes.includes('who=a'), 5000, 'the cookie change');
+
+    await b.loadURL(`${site.base}/cookies`);
+    expect(await evaluate(b, 'document.body.innerText')).toBe('');
+    const again = view('persist:iso-a').webContents;
+    await again.loadURL(`${site.base}/cookies`);
+    expect(await evaluate(again, 'document.body.innerText')).toBe('who=a');
+
+    expect(await platform.session('persist:iso-a').cookies.get({ url: site.base })).toEqual([
+      expect.objectContaining({ name: 'who', value: 'a', hostOnly: true, session: true, path: '/' }),
+    ]);
+    expect(await platform.session('persist:iso-b').cookies.get({})).toEqual([]);
+
+    const answer = await platform.session('persist:iso-a').fetch(`${site.base}/cookies`);
+    expect(await answer.text()).toBe('who=a');
+  });
+});
+
+describe('the shell scheme', () => {
+  it('serves the main window from the handler and answers no request of an EHR view', async () => {
+    const asked: string[] = [];
+    platform.handleScheme('app', async (request) => {
+      asked.push(request.url);
+      return new Response('<!doctype html><title>Shell</title><p id="p">shell page</p>', { headers: { 'content-type': 'text/html' } });
+    });
+    const win = platform.createWindow(windowOptions());
+    const shown = new Promise<void>((resolve) => win.on('ready-to-show', () => resolve()));
+    await win.webContents.loadURL('app://wexmoor/index.html');
+    await shown;
+    expect(win.webContents.getURL()).toBe('app://wexmoor/index.html');
+    expect(await evaluate(win.webContents, `document.getElementById('p').textContent`)).toBe('shell page');
+    expect(asked).toContain('app://wexmoor/index.html');
+
+    asked.length = 0;
+    const ehr = view('persist:ehr').webContents;
+    await ehr.loadURL(`${site.base}/page/EHR`);
+    const reached = await evaluate(
+      ehr,
+      `Promise.all(['app://wexmoor/index.html', 'https://wexmoor.app.invalid/index.html'].map((u) => fetch(u).then(() => 'answered', () => 'refused')))`,
+    );
+    expect(reached).toEqual(['refused', 'refused']);
+    await expect(ehr.loadURL('app://wexmoor/index.html')).rejects.toThrow();
+    expect(asked).toEqual([]);
+    win.destroy();
+  });
+});
+
+describe('the bridge', () => {
+  let transportWin: ReturnType<ChromiumPlatform['createWindow']>;
+  let bridgeWin: ReturnType<ChromiumPlatform['createWindow']>;
+  const sends: unknown[][] = [];
+
+  beforeAll(async () => {
+    platform.handleScheme('app', async () => new Response('<!doctype html><title>Shell</title>', { headers: { 'content-type': 'text/html' } }));
+    platform.ipc.handle('t:echo', (sender, ...args) => ({ args, undefinedAt: args.findIndex((a) => a === undefined), from: sender.url }));
+    platform.ipc.handle('t:nothing', () => undefined);
+    platform.ipc.handle('t:fail', async () => {
+      throw new Error('it broke');
+    });
+    platform.ipc.on('t:send', (_sender, ...args) => sends.push(args));
+    platform.ipc.handle('theme:get', () => 'dark');
+
+    // A preload folder without the bridge bundle: the page keeps the bare transport.
+    const bare = path.join(host.userData, 'bare');
+    mkdirSync(bare, { recursive: true });
+    transportWin = platform.createWindow(windowOptions(path.join(bare, 'index.cjs')));
+    // And one with it, built as the build does.
+    const built = path.join(host.userData, 'preload');
+    await build({
+      entryPoints: [path.join(__dirname, 'bridge-page.ts')],
+      outfile: path.join(built, 'chromium-bridge.js'),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      logLevel: 'silent',
+    });
+    bridgeWin = platform.createWindow(windowOptions(path.join(built, 'index.cjs')));
+    await Promise.all([transportWin.webContents.loadURL('app://wexmoor/index.html'), bridgeWin.webContents.loadURL('app://wexmoor/index.html')]);
+  });
+
+  afterAll(() => {
+    transportWin.destroy();
+    bridgeWin.destroy();
+  });
+
+  it('answers invokes with values, nothing and failures, and delivers sends in order', async () => {
+    const page = transportWin.webContents;
+    const answers = await evaluate(
+      page,
+      `(async () => {
+        const t = window.__wexmoorTransport;
+        const r = [];
+        r.push(await t.invoke('t:echo', 1, undefined, { a: [1, 'x'] }));
+        const nothing = await t.invoke('t:nothing');
+        r.push(nothing === undefined ? 'undefined' : nothing);
+        r.push(await t.invoke('t:fail').then(() => 'resolved', (e) => e.message));
+        r.push(await t.invoke('t:unknown').then(() => 'resolved', (e) => e.message));
+        t.send('t:send', 'first');
+        t.send('t:send', 'second', undefined);
+        return r;
+      })()`,
+    );
+    expect(answers).toEqual([
+      { args: [1, null, { a: [1, 'x'] }], undefinedAt: 1, from: 'app://wexmoor/index.html' },
+      'undefined',
+      expect.stringContaining('it broke'),
+      expect.stringContaining("No handler registered for 't:unknown'"),
+    ]);
+    await until(() => sends.length === 2, 5000, 'the sends');
+    expect(sends).toEqual([['first'], ['second', undefined]]);
+    // The binding itself is gone from the page.
+    expect(await evaluate(page, 'typeof window.__wexmoorBridge')).toBe('undefined');
+  });
+
+  it('pushes to every subscriber, and unsubscribing removes exactly one', async () => {
+    const page = transportWin.webContents;
+    await evaluate(
+      page,
+      `(() => {
+        window.got = [];
+        const t = window.__wexmoorTransport;
+        window.offA = t.on('t:push', (...a) => window.got.push(['a', ...a]));
+        t.on('t:push', (...a) => window.got.push(['b', ...a]));
+        // The same function twice is two subscriptions.
+        const same = (...a) => window.got.push(['c', ...a]);
+        window.offC = t.on('t:push', same);
+        t.on('t:push', same);
+      })()`,
+    );
+    page.send('t:push', 1, { x: 'y' });
+    await until(async () => (await evaluate(page, 'window.got.length')) === 4, 5000, 'the first push');
+    await evaluate(page, 'window.offA(); window.offC()');
+    page.send('t:push', 2);
+    await until(async () => (await evaluate(page, 'window.got.length')) === 6, 5000, 'the second push');
+    expect(await evaluate(page, 'window.got')).toEqual([
+      ['a', 1, { x: 'y' }],
+      ['b', 1, { x: 'y' }],
+      ['c', 1, { x: 'y' }],
+      ['c', 1, { x: 'y' }],
+      ['b', 2],
+      ['c', 2],
+    ]);
+  });
+
+  it('puts the bridge object on the shell page, and on no EHR page', async () => {
+    expect(await evaluate(bridgeWin.webContents, `window.wexmoor.getTheme()`)).toBe('dark');
+    expect(await evaluate(bridgeWin.webContents, `typeof window.__wexmoorTransport`)).toBe('undefined');
+    const ehr = view('persist:ehr').webContents;
+    await ehr.loadURL(`${site.base}/page/EHR`);
+    expect(await evaluate(ehr, `[typeof window.wexmoor, typeof window.__wexmoorTransport, typeof window.__wexmoorBridge]`)).toEqual([
+      'undefined',
+      'undefined',
+      'undefined',
+    ]);
+  });
+});
+
+describe('pages', () => {
+  it('reports input, carries out menu shortcuts and counts it as activity', async () => {
+    const page = view('persist:input').webContents;
+    await page.loadURL(`${site.base}/page/Keys`);
+    await page.debugger.attach('1.3');
+    const pressed: string[] = [];
+    const menu: MenuItem[] = [{ label: 'File', submenu: [{ label: 'New tab', accelerator: 'CmdOrCtrl+T', click: () => pressed.push('new tab') }] }];
+    platform.menu.setApplicationMenu(menu);
+    const inputs: string[] = [];
+    page.on('before-input-event', (input) => inputs.push(`${input.type}${input.key ? ` ${input.key}` : ''}${input.control ? ' ctrl' : ''}`));
+    await until(async () => {
+      await page.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 't', code: 'KeyT', modifiers: 2, windowsVirtualKeyCode: 84 });
+      await page.debugger.sendCommand('Input.dispatchKeyEvent', { type: 'keyUp', key: 't', code: 'KeyT', modifiers: 2, windowsVirtualKeyCode: 84 });
+      return pressed.length > 0;
+    }, 5000, 'the shortcut');
+    await page.debugger.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: 5, button: 'left', clickCount: 1 });
+    await until(() => inputs.includes('mouseDown'), 5000, 'the click');
+    expect(inputs).toContain('keyDown t ctrl');
+    expect(pressed[0]).toBe('new tab');
+    expect(platform.systemIdleTime()).toBe(0);
+  });
+
+  it('runs isolated worlds apart from the page and from each other', async () => {
+    const page = view('persist:worlds').webContents;
+    await page.loadURL(`${site.base}/page/Worlds`);
+    await evaluate(page, 'window.mine = "page"');
+    expect(await page.executeJavaScriptInIsolatedWorld(4472, `[typeof window.mine, document.title, window.seen = 1]`)).toEqual(['undefined', 'Worlds', 1]);
+    expect(await page.executeJavaScriptInIsolatedWorld(4472, 'window.seen')).toBe(1);
+    expect(await page.executeJavaScriptInIsolatedWorld(4471, 'typeof window.seen')).toBe('undefined');
+    expect(await page.executeJavaScriptInIsolatedWorld(4471, 'Promise.resolve(6 * 7)')).toBe(42);
+    await expect(page.executeJavaScriptInIsolatedWorld(4471, 'null.x')).rejects.toThrow(/TypeError/);
+    // A new document gets a fresh world.
+    await page.loadURL(`${site.base}/page/Again`);
+    expect(await page.executeJavaScriptInIsolatedWorld(4472, 'typeof window.seen')).toBe('undefined');
+  });
+
+  it('lays a view out at its zoom and takes its picture', async () => {
+    const v = view('persist:zoom');
+    await v.webContents.loadURL(`${site.base}/page/Zoom`);
+    v.setBounds({ x: 0, y: 0, width: 1000, height: 640 });
+    v.webContents.setZoomFactor(0.8);
+    await until(async () => (await evaluate(v.webContents, 'innerWidth')) === 1250, 5000, 'the zoomed layout');
+    const png = await v.webContents.capturePage();
+    expect(png.subarray(1, 4).toString()).toBe('PNG');
+    expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1000, 640]);
+  });
+
+  it('opens tabs and pop-ups by the owner\'s answer to the disposition', async () => {
+    const opener = view('persist:popups').webContents;
+    await opener.loadURL(`${site.base}/page/Opener`);
+    const asked: WindowOpenRequest[] = [];
+    opener.setWindowOpenHandler((request) => {
+      asked.push(request);
+      return request.disposition === 'new-window' ? { action: 'allow', width: 960, height: 760 } : { action: 'deny' };
+    });
+    const created = nextEvent(opener, 'did-create-window');
+    await evaluate(opener, `window.open('/page/Tab'); window.open('/page/Popup', 'pop', 'width=300,height=200'); 1`);
+    const [popup, url] = await created;
+    expect(url).toBe(`${site.base}/page/Popup`);
+    expect(asked.map((r) => [r.url, r.disposition])).toEqual([
+      [`${site.base}/page/Tab`, 'foreground-tab'],
+      [`${site.base}/page/Popup`, 'new-window'],
+    ]);
+    // The refused tab never asked the site for its page.
+    expect(site.seen).not.toContain('GET /page/Tab');
+    const closed = new Promise<void>((resolve) => popup.on('closed', () => resolve()));
+    popup.close();
+    await closed;
+    expect(popup.isDestroyed()).toBe(true);
+
+    // A link clicked with Ctrl held goes to a tab behind.
+    const { x, y } = await evaluate(opener, `(() => { const r = document.getElementById('next').getBoundingClientRect(); return { x: r.x + 3, y: r.y + 3 }; })()`);
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await opener.debugger.sendCommand('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1, modifiers: 2 });
+    }
+    await until(() => asked.length === 3, 5000, 'the modified click');
+    expect([asked[2].url, asked[2].disposition]).toEqual([`${site.base}/page/Next`, 'background-tab']);
+  });
+
+  it('keeps a page whose unload handler refuses, and closes one asked without it', async () => {
+    const page = view('persist:unload').webContents;
+    await page.loadURL(`${site.base}/unload`);
+    // The browser asks the question only of a page the user has touched.
+    await page.debugger.attach('1.3');
+    await page.debugger.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: 5, button: 'left', clickCount: 1 });
+    await page.debugger.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 5, y: 5, button: 'left', clickCount: 1 });
+    const refused = nextEvent(page, 'will-prevent-unload');
+    page.close({ waitForBeforeUnload: true });
+    await refused;
+    expect(page.isDestroyed()).toBe(false);
+    expect(await evaluate(page, 'document.title')).toBe('Stay');
+
+    const destroyed = nextEvent(page, 'destroyed');
+    page.close();
+    await destroyed;
+    expect(page.isDestroyed()).toBe(true);
+  });
+
+  it('cancels what the request filter refuses, web sockets included', async () => {
+    const session = platform.session('persist:filtered');
+    const v = platform.createView({ session });
+    session.setRequestFilter((d) => d.webContentsId === v.webContents.id && (d.method !== 'GET' || /^wss?:/i.test(d.url)));
+    await v.webContents.loadURL(`${site.base}/page/Filtered`);
+    const results = await evaluate(
+      v.webContents,
+      `Promise.all([
+        fetch('/page/Other').then((r) => r.status, () => 'refused'),
+        fetch('/form', { method: 'POST', body: 'x' }).then((r) => r.status, () => 'refused'),
+        new Promise((resolve) => { try { new WebSocket('ws://' + location.host + '/ws'); resolve('opened'); } catch { resolve('refused'); } }),
+      ])`,
+    );
+    expect(results).toEqual([200, 'refused', 'refused']);
+    expect(site.seen).not.toContain('POST /form');
+    session.setRequestFilter(null);
+  });
+});
