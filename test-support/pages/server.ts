@@ -16,9 +16,32 @@ export interface PageServer {
   url(path: string): string;
   /** Cookie headers received, by path. */
   readonly cookiesSeen: Map<string, string[]>;
-  /** Lets every held answer of that name go. */
+  /** The query of every request to "/seen", in order. */
+  readonly reports: URLSearchParams[];
+  /** Lets every held answer of that name go, and those that come later. */
   release(name: string): void;
   close(): Promise<void>;
+}
+
+/** One second of a quiet 440 Hz tone as 8-bit mono WAV. */
+function tone(): Buffer {
+  const rate = 8000;
+  const data = Buffer.alloc(rate);
+  for (let i = 0; i < rate; i++) data[i] = 128 + Math.round(20 * Math.sin((2 * Math.PI * 440 * i) / rate));
+  const head = Buffer.alloc(44);
+  head.write('RIFF', 0);
+  head.writeUInt32LE(36 + data.length, 4);
+  head.write('WAVEfmt ', 8);
+  head.writeUInt32LE(16, 16);
+  head.writeUInt16LE(1, 20);
+  head.writeUInt16LE(1, 22);
+  head.writeUInt32LE(rate, 24);
+  head.writeUInt32LE(rate, 28);
+  head.writeUInt16LE(1, 32);
+  head.writeUInt16LE(8, 34);
+  head.write('data', 36);
+  head.writeUInt32LE(data.length, 40);
+  return Buffer.concat([head, data]);
 }
 
 function page(title: string, body = '', head = ''): string {
@@ -28,7 +51,11 @@ function page(title: string, body = '', head = ''): string {
 export async function startPages(): Promise<PageServer> {
   const held = new Map<string, Array<() => void>>();
   const cookiesSeen = new Map<string, string[]>();
-  const hold = (name: string) => new Promise<void>((resolve) => held.set(name, [...(held.get(name) ?? []), resolve]));
+  const reports: URLSearchParams[] = [];
+  const wav = tone();
+  const released = new Set<string>();
+  const hold = (name: string) =>
+    released.has(name) ? Promise.resolve() : new Promise<void>((resolve) => held.set(name, [...(held.get(name) ?? []), resolve]));
   const sockets = new Set<import('node:net').Socket>();
 
   const server = http.createServer(async (req, res) => {
@@ -41,6 +68,20 @@ export async function startPages(): Promise<PageServer> {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...headers });
       res.end(text);
     };
+    if (url.pathname.startsWith('/storage')) {
+      // Reports what its own first script saw in session storage, then may store a token.
+      const set = q('set');
+      return html(
+        page(
+          'Storage',
+          '',
+          `<script>
+            document.title = 'saw ' + JSON.stringify(Object.entries(sessionStorage));
+            ${set ? `sessionStorage.setItem('token', ${JSON.stringify(set)});` : ''}
+          </script>`,
+        ),
+      );
+    }
     switch (url.pathname) {
       case '/title':
         return html(page(q('t') || 'Untitled', `<a id="link" href="${q('href')}">link</a>`));
@@ -95,34 +136,26 @@ export async function startPages(): Promise<PageServer> {
           ),
         );
       case '/sound':
+        // Plays once the page is clicked, as a browser allows sound only after a gesture.
+        return html(
+          page('Sound', '<audio id="a" src="/tone.wav" loop></audio><button id="play" onclick="a.play()">play</button>'),
+        );
+      case '/report':
+        // A pop-up that tells the server its size (its request carries the session's cookies), then closes.
         return html(
           page(
-            'Sound',
+            'Report',
             '',
-            `<script>
-              const ctx = new AudioContext();
-              const osc = ctx.createOscillator();
-              osc.connect(ctx.destination);
-              osc.start();
-              addEventListener('click', () => ctx.resume());
-            </script>`,
+            `<script>fetch('/seen?w=' + innerWidth + '&h=' + innerHeight).finally(() => ${q('stay') ? 'null' : 'window.close()'});</script>`,
           ),
         );
-      case '/storage': {
-        // Reports what its own first script saw in session storage, then stores a token.
-        const set = q('set');
-        return html(
-          page(
-            'Storage',
-            '',
-            `<script>
-              window.seenAtStart = JSON.stringify(Object.entries(sessionStorage));
-              document.title = 'saw ' + window.seenAtStart;
-              ${set ? `sessionStorage.setItem('token', ${JSON.stringify(set)});` : ''}
-            </script>`,
-          ),
-        );
-      }
+      case '/seen':
+        reports.push(url.searchParams);
+        res.writeHead(204);
+        return res.end();
+      case '/tone.wav':
+        res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': String(wav.length) });
+        return res.end(wav);
       case '/close-self':
         return html(page('Closes itself', '', '<script>setTimeout(() => window.close(), 50)</script>'));
       default:
@@ -142,7 +175,9 @@ export async function startPages(): Promise<PageServer> {
     otherOrigin: `http://localhost:${port}`,
     url: (p) => origin + p,
     cookiesSeen,
+    reports,
     release(name) {
+      released.add(name);
       for (const go of held.get(name) ?? []) go();
       held.delete(name);
     },
