@@ -114,6 +114,20 @@ describe.each(STORES)('authentication on %s', (_store, storeOptions) => {
     });
   });
 
+  describe('routes the product has no use for', () => {
+    it.each([
+      ['/sign-in/email-otp', { email: 'owner@wexmoor.test', otp: '123456' }],
+      ['/sign-up/email', { email: 'x@y.test', password: 'a long password 1', name: 'x' }],
+      ['/update-user', { image: 'https://elsewhere.example/pixel.png' }],
+      ['/organization/update', { data: { logo: 'https://elsewhere.example/logo.png' } }],
+      ['/organization/delete', { organizationId: 'x' }],
+      ['/organization/update-member-role', { memberId: 'x', role: 'owner' }],
+    ])('%s is not there', async (route, body) => {
+      const res = await fetch(tb.siteUrl + '/api/auth' + route, { method: 'POST', headers: { 'content-type': 'application/json', origin: 'app://wexmoor' }, body: JSON.stringify(body) });
+      expect(res.status).toBe(404);
+    });
+  });
+
   describe('two-step sign-in', () => {
     it('turns on once a first code is verified, then asks for the authenticator at sign-in', async () => {
       const email = 'twostep@wexmoor.test';

@@ -198,6 +198,11 @@ describe.each(STORES)('backend functions on %s', (_store, storeOptions) => {
       expect(after.changes.map((c: any) => c.status)).toEqual(['pending', 'approved', 'approved', 'approved']);
       const saved = await owner.query('contractRates:list', { clinicId, payerId }) as any[];
       expect(saved.find((r) => r._id === r99213._id)).toEqual({ _id: r99213._id, planId: gold, procedureCode: '99213', rateText: '$88.00', amountCents: 8800 });
+      // An absent amount clears it.
+      await owner.mutation('contractRates:update', { clinicId, id: r99213._id, rateText: '110% of Medicare' });
+      const cleared = await until<any[]>(owner, 'contractRates:list', { clinicId, payerId }, (l) => l.some((r) => r.rateText === '110% of Medicare'));
+      expect(cleared.find((r) => r._id === r99213._id)).not.toHaveProperty('amountCents');
+      await owner.mutation('contractRates:update', { clinicId, id: r99213._id, rateText: '$88.00', amountCents: 8800 });
     });
 
     it('fails a run whose documents hold no rates, with a sentence', async () => {

@@ -68,9 +68,10 @@ export interface Backend {
 function secretFor(options: BackendOptions): string {
   if (options.secret) return options.secret;
   if (!options.dataDir) return randomBytes(32).toString('base64url');
+  if (options.databaseUrl) console.warn('[backend] no WEXMOOR_AUTH_SECRET: using this machine\'s own; every machine sharing the database needs the same one');
   const file = path.join(options.dataDir, 'auth-secret');
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  mkdirSync(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;

@@ -43,6 +43,31 @@ function rateLimitStore() {
   };
 }
 
+// Routes of the authentication service that the product has no use for. Each would let a
+// member go around the service's own functions: sign in without the password (and so
+// without the authenticator), set a photo or logo to any address, change an e-mail address,
+// or delete or re-role the organisation's members outside the Team page.
+export const DISABLED_PATHS = [
+  '/sign-up/email',
+  '/sign-in/email-otp',
+  '/update-user',
+  '/change-email',
+  '/delete-user',
+  '/email-otp/request-email-change',
+  '/email-otp/change-email',
+  '/request-password-reset',
+  '/send-verification-email',
+  '/two-factor/send-otp',
+  '/two-factor/verify-otp',
+  '/organization/create',
+  '/organization/update',
+  '/organization/delete',
+  '/organization/leave',
+  '/organization/remove-member',
+  '/organization/update-member-role',
+  '/organization/add-member',
+];
+
 export function authOptions(config: AuthConfig, limiter = rateLimitStore()) {
   const { mailer, siteUrl } = config;
   const limit = config.signInsPerMinute ?? 10;
@@ -53,6 +78,7 @@ export function authOptions(config: AuthConfig, limiter = rateLimitStore()) {
     secret: config.secret,
     database: { db: config.store.db, type: config.store.kind },
     trustedOrigins: config.trustedOrigins,
+    disabledPaths: DISABLED_PATHS,
     logger: { level: 'error' },
     telemetry: { enabled: false },
     emailAndPassword: {

@@ -29,7 +29,8 @@ export function openStore(opts: { dataDir?: string; databaseUrl?: string }): Sto
     kind = 'sqlite';
     let file = ':memory:';
     if (opts.dataDir) {
-      mkdirSync(opts.dataDir, { recursive: true });
+      // The database holds password hashes and sessions: only this user reads the folder.
+      mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
       file = path.join(opts.dataDir, 'wexmoor.sqlite');
     }
     const sqlite = new Database(file);
