@@ -323,6 +323,34 @@ describe('navigation', () => {
   });
 });
 
+describe("an EHR page's new windows", () => {
+  it.each([
+    ['foreground-tab', 'https://ehr.test/next', 'active tab'],
+    ['background-tab', 'https://ehr.test/next', 'inactive tab'],
+    ['background-tab', 'file:///etc/passwd', 'nothing'],
+    ['foreground-tab', 'chrome://settings', 'nothing'],
+    ['new-window', 'https://ehr.test/print', 'pop-up'],
+    ['default', 'https://ehr.test/print', 'pop-up'],
+  ] as const)('%s to %s opens %s', (disposition, url, opens) => {
+    const { tabs } = setup({ practices: [practice('a'), practice('b')], activePracticeId: 'a' });
+    const opener = tabs.createTab('a', 'https://ehr.test/')!;
+    const page = viewOf(tabs, opener.id)!.webContents;
+    const { answer, popup } = page.openWindow(url, disposition);
+    const added = tabs.tabsFor('a').filter((t) => t !== opener);
+    const seen =
+      popup ? 'pop-up' : added.length === 0 ? 'nothing' : tabs.activeTab() === added[0] ? 'active tab' : 'inactive tab';
+    expect(seen).toBe(opens);
+    if (popup) {
+      expect(answer).toEqual({ action: 'allow', width: 960, height: 760, autoHideMenuBar: true });
+      expect(opener.popups).toBe(1);
+      popup.close();
+      expect(opener.popups).toBe(0);
+    } else if (added.length) {
+      expect([added[0].url, !!added[0].view, tabs.tabsFor('b').length]).toEqual([url, true, 0]);
+    }
+  });
+});
+
 describe('overlays and the modal', () => {
   it('hides the EHR view under an overlay and the modal, telling the assistant only about the overlay', async () => {
     const { tabs } = setup({ practices: [practice('a')], activePracticeId: 'a' });

@@ -818,7 +818,9 @@ export class TabManager {
     });
     page.setWindowOpenHandler(({ url, disposition }) => {
       if (disposition === 'foreground-tab' || disposition === 'background-tab') {
-        this.createTab(tab.practiceId, url, { activate: disposition === 'foreground-tab', load: true });
+        // The main process loads a tab's address with more rights than the page has, so a page
+        // may open only web addresses in new tabs (no local files or engine pages).
+        if (isWebAddress(url)) this.createTab(tab.practiceId, url, { activate: disposition === 'foreground-tab', load: true });
         return { action: 'deny' };
       }
       return { action: 'allow', width: 960, height: 760, autoHideMenuBar: true };
