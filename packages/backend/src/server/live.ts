@@ -78,7 +78,8 @@ export class LiveHub {
     const work: Promise<void>[] = [];
     for (const conn of this.conns) {
       for (const sub of conn.subs.values()) {
-        if (![...touched.writes].some((t) => sub.reads.has(t))) continue;
+        // A run under way may have read the old rows; what it reads isn't known until it ends.
+        if (!sub.running && ![...touched.writes].some((t) => sub.reads.has(t))) continue;
         work.push(this.refresh(conn, sub, shared));
       }
     }
