@@ -34,6 +34,15 @@ export async function startHostSite(): Promise<HostSite> {
       res.setHeader('content-type', 'text/plain');
       return res.end(req.headers.cookie ?? '');
     }
+    if (url.pathname === '/ua') {
+      res.setHeader('content-type', 'text/plain');
+      return res.end(req.headers['user-agent'] ?? '');
+    }
+    if (url.pathname === '/download') {
+      res.setHeader('content-type', 'application/pdf');
+      res.setHeader('content-disposition', 'attachment; filename="claim.pdf"');
+      return res.end('%PDF-1.4 claim');
+    }
     if (url.pathname === '/unload') {
       return html(page('Stay', `<input id="f"><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`));
     }

@@ -230,7 +230,8 @@ export class TargetDebugger implements DebuggerPort {
     return this.events.on(name, listener);
   }
 
-  async attach(): Promise<void> {
+  /** The protocol's version is the browser's own (1.3). */
+  async attach(_protocolVersion?: string): Promise<void> {
     if (this.sessionId || this.attaching) throw new Error('Debugger is already attached to the target');
     this.attaching = true;
     try {

@@ -1,6 +1,6 @@
 // The Chromium host against loopback pages, one browser for the whole file.
 import { build } from 'esbuild';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { evaluate, nextEvent, startHostSite, startTestHost, until, type HostSite, type TestHost } from '../../../../test-support/host-site';
@@ -132,6 +132,46 @@ describe('partitions', () => {
 
     const answer = await platform.session('persist:iso-a').fetch(`${site.base}/cookies`);
     expect(await answer.text()).toBe('who=a');
+  });
+});
+
+describe('sessions', () => {
+  it('give their pages and their fetch the user agent set on them', async () => {
+    const session = platform.session('persist:agent');
+    session.setUserAgent('Mozilla/5.0 (Windows NT 10.0; Win64; x64) Chrome/140.0.0.0 Safari/537.36');
+    const page = view('persist:agent').webContents;
+    await page.loadURL(`${site.base}/ua`);
+    expect(await evaluate(page, '[document.body.innerText, navigator.userAgent, navigator.userAgentData?.platform]')).toEqual([
+      session.getUserAgent(),
+      session.getUserAgent(),
+      'Windows',
+    ]);
+    expect(await (await session.fetch(`${site.base}/ua`)).text()).toBe(session.getUserAgent());
+    // Without one set, no page says it runs headless.
+    expect(platform.session('persist:plain').getUserAgent()).not.toMatch(/Headless/);
+  });
+
+  it('tell of downloads, which their owner may stop', async () => {
+    const session = platform.session('persist:downloads');
+    const page = view('persist:downloads').webContents;
+    await page.loadURL(`${site.base}/page/Files`);
+    const seen: Array<{ url: string; webContentsId?: number }> = [];
+    let stop = true;
+    session.on('will-download', (d) => {
+      seen.push({ url: d.url, webContentsId: d.webContentsId });
+      if (stop) d.cancel();
+    });
+    await evaluate(page, `location.href = '/download'`);
+    await until(() => seen.length === 1, 5000, 'the first download');
+    stop = false;
+    await evaluate(page, `location.href = '/download'`);
+    const file = path.join(host.userData, 'Downloads', 'claim.pdf');
+    await until(() => existsSync(file), 5000, 'the kept download');
+    expect(seen).toEqual([
+      { url: `${site.base}/download`, webContentsId: page.id },
+      { url: `${site.base}/download`, webContentsId: page.id },
+    ]);
+    expect(readdirSync(path.dirname(file))).toEqual(['claim.pdf']);
   });
 });
 
@@ -294,6 +334,22 @@ describe('pages', () => {
     expect(inputs).toContain('keyDown t ctrl');
     expect(pressed[0]).toBe('new tab');
     expect(platform.systemIdleTime()).toBe(0);
+  });
+
+  it('follow the theme source, and leave the system\'s own scheme while it is "system"', async () => {
+    const page = view('persist:theme').webContents;
+    await page.loadURL(`${site.base}/page/Theme`);
+    const dark = () => evaluate(page, `matchMedia('(prefers-color-scheme: dark)').matches`);
+    let updates = 0;
+    const off = platform.theme.onUpdated(() => updates++);
+    platform.theme.setSource('dark');
+    await until(async () => (await dark()) === true, 5000, 'the dark scheme');
+    expect(platform.theme.shouldUseDarkColors()).toBe(true);
+    platform.theme.setSource('system');
+    await until(async () => (await dark()) === false, 5000, 'the system scheme');
+    expect(platform.theme.shouldUseDarkColors()).toBe(false);
+    expect(updates).toBe(2);
+    off();
   });
 
   it('runs isolated worlds apart from the page and from each other', async () => {

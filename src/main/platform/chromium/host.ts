@@ -120,6 +120,7 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
     this.app.control = {
       start: async () => {
         await this.connection();
+        if (options.exitOnQuit !== false) this.quitOnSignals();
       },
       closeWindows: () => {
         for (const win of [...this.windows]) win.close();
@@ -172,6 +173,18 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
     await conn.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
     await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     return conn;
+  }
+
+  /** Asked to end from outside (Ctrl+C, a stop), the application quits its own way, saving first. */
+  private quitOnSignals(): void {
+    let asked = false;
+    const quit = () => {
+      if (asked) process.exit(130);
+      asked = true;
+      this.app.quit();
+    };
+    process.on('SIGINT', quit);
+    process.on('SIGTERM', quit);
   }
 
   /** Ends the browser after keeping every partition's cookies; the lock goes too. */
