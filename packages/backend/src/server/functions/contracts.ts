@@ -225,6 +225,7 @@ export const contractRates: Module = {
               name: pl.name,
               rates: rates
                 .filter((r) => r.planId === pl.id)
+                .sort((a, b) => cmp(code(a), code(b)))
                 .map((r) => {
                   const doc = r.sourceDocumentId ? docById.get(r.sourceDocumentId) : undefined;
                   return compact({
