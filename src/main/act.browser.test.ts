@@ -8,7 +8,6 @@ import { startGenericEhr, type GenericEhr } from '../../test-support/fixtures/ge
 import { runAction, sameValue } from './act';
 import { TabAgent } from './agent';
 import type { ClaimAction } from './claim-tools';
-import { PAGE_BROWSE } from './page-browse';
 
 let browser: CdpBrowser;
 let ehr: GenericEhr;
@@ -39,7 +38,6 @@ async function open(path: string): Promise<void> {
   } finally {
     clearInterval(leave);
   }
-  if (!(await agent.evaluate('!!(window.__wx && window.__wx.snapshot)'))) await agent.evaluate(PAGE_BROWSE);
   ehr.requests.length = 0;
 }
 
@@ -143,6 +141,13 @@ describe('the other edits', () => {
     await run(act('remove_line', { line: 2 }));
     expect((await agent.read()).claim?.lines.map((l) => l.cpt)).toEqual(['99214', '36415', '99213']);
     await expect(run(act('remove_line', { line: 9 }))).rejects.toThrow("Couldn't find remove button on line 9 on the page");
+  });
+
+  it('takes only a button named for removing, never one whose word merely holds an x', async () => {
+    await open('/browse/next-fix');
+    await expect(run(act('remove_line', { line: 1 }))).rejects.toThrow("Couldn't find remove button on line 1 on the page");
+    await run(act('remove_line', { line: 2 }));
+    expect(await agent.call('lineCount')).toBe(1);
   });
 });
 

@@ -5,14 +5,11 @@
 import { adapterFor, READERS } from './ehr';
 import type { ClaimRead, NetworkHit, PageClaim, PageSummary } from './ehr/types';
 import { pageScript } from './page-agent';
+import { PAGE_BROWSE } from './page-browse';
 import type { Unsubscribe, WebContentsPort } from './platform/types';
 
-/**
- * The script installed in every document: the page agent with the adapters' readers, followed
- * by the browsing half (`PAGE_BROWSE` of page-browse.ts is passed as the second argument once
- * it exists).
- */
-export const PAGE_SCRIPT = pageScript(READERS);
+/** The script installed in every document: the page agent with the adapters' readers, then the browsing half. */
+export const PAGE_SCRIPT = pageScript(READERS, PAGE_BROWSE);
 
 export const WORLD = 'wexmoor';
 export const RESTORE_WORLD = 'wexmoor-restore';

@@ -203,10 +203,13 @@ export const PAGE_AGENT = String.raw`(function () {
         var t = linesTable();
         var r = t ? bodyRows(t)[Number(loc.line) - 1] : null;
         if (!r) return null;
+        // A button named for removing, or one that shows only a cross; a word that merely holds
+        // an "x" ("Next", "Fix", "Export") is no remove button.
         var buttons = r.querySelectorAll('button');
         for (var i = buttons.length - 1; i >= 0; i--) {
-          var words = (buttons[i].getAttribute('title') || '') + ' ' + rendered(buttons[i]);
-          if (/remove|delete|\u00D7|x/i.test(words)) return buttons[i];
+          var b = buttons[i];
+          var named = [b.getAttribute('title'), b.getAttribute('aria-label'), rendered(b)].join(' ');
+          if (/\b(remove|delete)/i.test(named) || /^[x\u00D7\u2715]$/i.test(rendered(b))) return b;
         }
         return null;
       }

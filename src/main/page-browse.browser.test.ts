@@ -7,7 +7,7 @@ import { CdpBrowser, CdpPage } from '../../test-support/cdp-page';
 import { BROWSE_PAGES } from '../../test-support/fixtures/browse/pages';
 import { startGenericEhr, type GenericEhr } from '../../test-support/fixtures/generic-ehr/server';
 import { TabAgent } from './agent';
-import { PAGE_BROWSE, type FocusInfo, type RefTarget } from './page-browse';
+import type { FocusInfo, RefTarget } from './page-browse';
 
 let browser: CdpBrowser;
 let ehr: GenericEhr;
@@ -31,8 +31,6 @@ afterEach(() => ehr.reset());
 
 async function open(path: string): Promise<void> {
   await page.load(ehr.url + path);
-  // The tab agent installs the browsing half with the page agent; older builds of it don't.
-  if (!(await agent.evaluate('!!(window.__wx && window.__wx.snapshot)'))) await agent.evaluate(PAGE_BROWSE);
 }
 
 const snapshot = (most?: number): Promise<string> => agent.call('snapshot', most);
