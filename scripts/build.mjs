@@ -41,17 +41,6 @@ await esbuild({
   format: 'iife',
 });
 
-// The Chromium host runs this one in the shell page as a plain script.
-await esbuild({
-  ...common,
-  platform: 'browser',
-  target: 'chrome120',
-  entryPoints: [path.join(ROOT, 'src/preload/chromium.ts')],
-  outfile: path.join(out, 'preload/chromium-bridge.js'),
-  format: 'iife',
-  sourcemap: false,
-});
-
 const rendererConfig = path.join(ROOT, 'src/renderer/vite.config.ts');
 if (existsSync(rendererConfig)) {
   await viteBuild({ configFile: rendererConfig, logLevel: 'warn' });

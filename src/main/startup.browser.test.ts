@@ -41,7 +41,7 @@ beforeAll(async () => {
     build: { outDir: path.join(out, 'renderer'), emptyOutDir: true },
   });
   const common = { bundle: true, logLevel: 'warning' as const };
-  await esbuild({ ...common, platform: 'browser', format: 'iife', entryPoints: [path.join(ROOT, 'src/preload/chromium.ts')], outfile: path.join(out, 'preload/chromium-bridge.js') });
+  await esbuild({ ...common, platform: 'browser', format: 'iife', entryPoints: [path.join(ROOT, 'src/main/platform/chromium/bridge-page.ts')], outfile: path.join(out, 'preload/chromium-bridge.js') });
 
   mkdirSync(appData, { recursive: true });
   process.env.XDG_CONFIG_HOME = appData;
