@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessageStream } from '@anthropic-ai/sdk/lib/MessageStream';
 import { startTestBackend, type TestBackend } from '../src/server/testing';
+import { loadScenario } from '../src/server/model/scenario';
+import { BROWSE_TOOLS } from '../src/server/model/browseTools';
+import { claimToolDefinitions } from '../src/server/model/claimTools';
+import { schemaProblem } from '../../../src/main/claim-tools';
 
 let tb: TestBackend;
 let token: string;
@@ -136,6 +140,19 @@ describe('model routes', () => {
   it('refuses a body without messages', async () => {
     for (const body of [{}, { messages: [] }, { messages: [{ role: 'system', content: 'x' }] }]) {
       expect((await post('/api/claim-chat', body)).status).toBe(400);
+    }
+  });
+});
+
+describe('the offline script', () => {
+  it('calls only tools the routes offer, with inputs their schemas take', () => {
+    const offline = loadScenario(new URL('../scenarios/offline.json', import.meta.url).pathname);
+    for (const [route, tools] of [['claim-chat', claimToolDefinitions()], ['browse-chat', BROWSE_TOOLS]] as const) {
+      for (const step of offline[route] ?? []) {
+        const tool = tools.find((t) => t.name === step.tool?.name);
+        expect(tool, `${route} ${step.tool?.name}`).toBeTruthy();
+        expect(schemaProblem(tool!.input_schema as never, step.tool!.input, 'input')).toBeNull();
+      }
     }
   });
 });

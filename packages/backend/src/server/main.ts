@@ -2,8 +2,11 @@
 // or the commands `first-organization`, `seed-rules` and `audit-report` (see --help).
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { startBackend, type BackendOptions } from './app';
 import { createFirstOrganization } from './admin';
+
+const OFFLINE_SCENARIO = fileURLToPath(new URL('../../scenarios/offline.json', import.meta.url));
 
 const HELP = `Wexmoor local backend
 
@@ -41,7 +44,8 @@ export function optionsFrom(env: NodeJS.ProcessEnv, flags: Record<string, string
     port: Number(flags.port ?? env.WEXMOOR_PORT ?? 3210),
     siteUrl: env.WEXMOOR_SITE_URL || undefined,
     secret: env.WEXMOOR_AUTH_SECRET || undefined,
-    scenario: flags.scenario ?? env.WEXMOOR_SCENARIO ?? undefined,
+    // Without a provider key or a script, the model routes play the offline script.
+    scenario: flags.scenario ?? env.WEXMOOR_SCENARIO ?? (env.ANTHROPIC_API_KEY ? undefined : OFFLINE_SCENARIO),
     anthropic: env.ANTHROPIC_API_KEY ? { apiKey: env.ANTHROPIC_API_KEY, model: env.WEXMOOR_MODEL || undefined } : undefined,
     mail: { smtpUrl: env.WEXMOOR_SMTP_URL || undefined, from: env.WEXMOOR_MAIL_FROM || undefined },
     trustedOrigins: env.WEXMOOR_TRUSTED_ORIGINS ? env.WEXMOOR_TRUSTED_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean) : undefined,
