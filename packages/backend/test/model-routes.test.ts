@@ -55,7 +55,7 @@ describe('model routes', () => {
     expect(call.input).toEqual({ message: 'Line 2 is below the “contract”.', changes: [] });
   });
 
-  it('refuses a missing, malformed or forged token with 401 and answers other routes with 404', async () => {
+  it('refuses a missing, malformed or forged token, or one of no member, with 401 and answers other routes with 404', async () => {
     tb.useScenario({ fallback: { text: 'hi' } });
     const forged = token.slice(0, -4) + (token.endsWith('AAAA') ? 'BBBB' : 'AAAA');
     for (const auth of [null, 'not-a-jwt', forged]) {
@@ -63,6 +63,12 @@ describe('model routes', () => {
       expect(res.status, String(auth)).toBe(401);
       expect((await res.json()).error).toBeTruthy();
     }
+    // A signed-in user who belongs to no organisation.
+    const ctx = await tb.backend.auth.$context;
+    await tb.addMember('loner@wexmoor.test');
+    const loner = await tb.token('loner@wexmoor.test');
+    await ctx.adapter.deleteMany({ model: 'member', where: [{ field: 'userId', value: (await ctx.internalAdapter.findUserByEmail('loner@wexmoor.test'))!.user.id }] });
+    expect((await post('/api/claim-chat', ask('hi'), loner)).status).toBe(401);
     expect((await post('/api/other-chat', ask('hi'))).status).toBe(404);
     expect((await fetch(tb.siteUrl + '/api/browse-chat')).status).toBe(404);
     expect((await post('/api/browse-chat', ask('hi'))).status).toBe(200);

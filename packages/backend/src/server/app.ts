@@ -126,7 +126,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const player = new ScenarioPlayer(options.scenario ? loadScenario(options.scenario) : undefined);
   const model = new ModelRoutes({
-    verify: async (token) => (await verifyToken(token))?.userId ?? null,
+    // The model routes serve members of an organisation only.
+    verify: async (token) => {
+      const info = await verifyToken(token);
+      if (!info) return null;
+      const membership = await store.db.selectFrom('member').select('id').where('userId', '=', info.userId).executeTakeFirst();
+      return membership ? info.userId : null;
+    },
     player,
     relay: options.anthropic?.apiKey ? makeRelay(options.anthropic) : undefined,
     claimTools: claimToolDefinitions,
