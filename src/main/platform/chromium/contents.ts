@@ -94,6 +94,15 @@ interface History {
 
 let nextId = 1;
 
+/** Remembers ids of a page's loads; only the latest few can still matter. */
+function remember(set: Set<string>, id: string, most = 32): void {
+  set.add(id);
+  for (const old of set) {
+    if (set.size <= most) break;
+    set.delete(old);
+  }
+}
+
 function hexColor(color: string): { r: number; g: number; b: number; a: number } | null {
   const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(color.trim());
   if (!m) return null;
@@ -336,7 +345,7 @@ export class ChromiumWebContents implements WebContentsPort {
           this.later(async () => {
             this.loading = false;
             await this.refreshHistory();
-            if (loader) this.stoppedLoaders.add(loader);
+            if (loader) remember(this.stoppedLoaders, loader);
             this.settleLoads();
             if (this.started) this.emit('did-stop-loading');
             if (!this.shownOnce && this.url && this.url !== 'about:blank') {
@@ -385,6 +394,8 @@ export class ChromiumWebContents implements WebContentsPort {
         break;
       case 'Network.requestWillBeSent':
         if (params.type === 'Document') {
+          // A load the browser never finished nor failed goes with the next ones.
+          if (this.documents.size > 64) this.documents.delete(this.documents.keys().next().value!);
           this.documents.set(params.requestId, { url: params.request.url + (params.request.urlFragment ?? ''), frameId: params.frameId });
         }
         break;
@@ -448,7 +459,7 @@ export class ChromiumWebContents implements WebContentsPort {
     const doc = this.documents.get(params.requestId);
     if (!doc) return;
     this.documents.delete(params.requestId);
-    this.failedLoaders.add(params.requestId);
+    remember(this.failedLoaders, params.requestId);
     const { code, description } = netError(params.errorText ?? '');
     const main = doc.frameId === this.mainFrameId;
     this.later(() => {

@@ -366,6 +366,32 @@ describe('pages', () => {
     expect(await page.executeJavaScriptInIsolatedWorld(4472, 'typeof window.seen')).toBe('undefined');
   });
 
+  it('knows when its media plays sound, and mutes it', async () => {
+    const page = view('persist:sound').webContents;
+    await page.loadURL(`${site.base}/page/Sound`);
+    expect(page.isCurrentlyAudible()).toBe(false);
+    // Three seconds of a tone, made in the page.
+    await evaluate(
+      page,
+      `(() => {
+        const rate = 8000, n = rate * 3, d = new DataView(new ArrayBuffer(44 + n * 2));
+        const text = (o, s) => [...s].forEach((c, i) => d.setUint8(o + i, c.charCodeAt(0)));
+        text(0, 'RIFF'); d.setUint32(4, 36 + n * 2, true); text(8, 'WAVEfmt '); d.setUint32(16, 16, true);
+        d.setUint16(20, 1, true); d.setUint16(22, 1, true); d.setUint32(24, rate, true); d.setUint32(28, rate * 2, true);
+        d.setUint16(32, 2, true); d.setUint16(34, 16, true); text(36, 'data'); d.setUint32(40, n * 2, true);
+        for (let i = 0; i < n; i++) d.setInt16(44 + i * 2, Math.sin((i / rate) * 440 * 2 * Math.PI) * 8000, true);
+        const a = document.createElement('audio');
+        a.src = URL.createObjectURL(new Blob([d.buffer], { type: 'audio/wav' }));
+        document.body.append(a);
+        return a.play();
+      })()`,
+    );
+    await until(() => page.isCurrentlyAudible(), 5000, 'the sound');
+    page.setAudioMuted(true);
+    expect(page.isCurrentlyAudible()).toBe(false);
+    await until(async () => (await evaluate(page, `document.querySelector('audio').muted`)) === true, 5000, 'the muted element');
+  });
+
   it('lays a view out at its zoom and takes its picture', async () => {
     const v = view('persist:zoom');
     await v.webContents.loadURL(`${site.base}/page/Zoom`);

@@ -102,12 +102,15 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
   private readonly unclaimed = new Map<string, Attached>();
   private readonly claims = new Map<string, (a: Attached) => void>();
   private readonly windows = new Set<ChromiumWindow>();
-  private readonly windowOpens = new Map<ChromiumWebContents, Array<{ url: string; features: string[]; name: string }>>();
+  private readonly windowOpens = new Map<ChromiumWebContents, Array<{ url: string; features: string[]; name: string; at: number }>>();
   private modifiedOpens: Array<{ page: ChromiumWebContents; url: string; disposition: WindowOpenDisposition; at: number }> = [];
   private readonly downloads = new Map<string, { dir: string; name: string }>();
   private readonly schemes = new Map<string, (request: SchemeRequest) => Promise<Response>>();
   readonly privileged: string[] = [];
   private strays: string[] = [];
+  private creating = 0;
+  /** The id of the browser's own context, which the default session stands for. */
+  private defaultContextId = '';
   private version = '';
   private userAgent = '';
   private lastInput = Date.now();
@@ -159,7 +162,8 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
       executable: this.options.executable,
       // Pages decide themselves what they open, as in the embedded engine: its owner's
       // window-open handler answers, not a pop-up blocker.
-      args: ['--disable-popup-blocking', ...(this.options.args ?? [])],
+      // Media may play without a gesture first, as in the embedded engine.
+      args: ['--disable-popup-blocking', '--autoplay-policy=no-user-gesture-required', ...(this.options.args ?? [])],
     });
     this.browser = conn;
     conn.on('event', (method, params, sessionId) => this.route(method, params, sessionId));
@@ -169,7 +173,9 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
     // Pages shouldn't tell every site they run without windows.
     this.userAgent = String(version.userAgent ?? '').replace('HeadlessChrome/', 'Chrome/');
     const { targetInfos } = await conn.send('Target.getTargets');
-    this.strays = targetInfos.filter((t: any) => t.type === 'page').map((t: any) => t.targetId);
+    const pages = targetInfos.filter((t: any) => t.type === 'page');
+    this.strays = pages.map((t: any) => t.targetId);
+    this.defaultContextId = pages[0]?.browserContextId ?? '';
     await conn.send('Target.setDiscoverTargets', { discover: true, filter: [{ type: 'page' }] });
     await conn.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page' }] });
     return conn;
@@ -286,13 +292,19 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
       }
       return;
     }
-    // Made by createTarget, whose answer is still on its way; or someone else's.
+    // Made by createTarget, whose answer is still on its way; or someone else's: a tab the user
+    // opened in a shown browser stays theirs, anything else nobody could see is closed.
     this.unclaimed.set(id, a);
-    setTimeout(() => {
-      if (this.unclaimed.get(id) !== a) return;
-      this.unclaimed.delete(id);
-      leave();
-    }, CLAIM_MS).unref();
+    const wait = () =>
+      setTimeout(() => {
+        if (this.unclaimed.get(id) !== a) return;
+        // Ours may still be on its way while the host is busy making targets.
+        if (this.creating > 0) return void wait();
+        this.unclaimed.delete(id);
+        if (this.headless) void this.refuse(a);
+        else leave();
+      }, CLAIM_MS).unref();
+    wait();
   }
 
   private claim(targetId: string): Promise<Attached> {
@@ -307,15 +319,17 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
   private modifiedOpener(contextId: string): { page: ChromiumWebContents; note: { url: string; disposition: WindowOpenDisposition } } | null {
     const now = Date.now();
     this.modifiedOpens = this.modifiedOpens.filter((m) => now - m.at < MODIFIED_OPEN_MS && !m.page.isDestroyed());
-    const i = this.modifiedOpens.findIndex((m) => (m.page.session.contextIdNow || undefined) === (contextId || undefined) || !contextId);
+    const i = this.modifiedOpens.findIndex((m) => (m.page.session.contextIdNow || this.defaultContextId) === contextId);
     if (i < 0) return null;
     const [m] = this.modifiedOpens.splice(i, 1);
     return { page: m.page, note: { url: m.url, disposition: m.disposition } };
   }
 
   noteWindowOpen(page: ChromiumWebContents, note: { url: string; features: string[]; name: string }): void {
-    const list = this.windowOpens.get(page) ?? [];
-    list.push(note);
+    // A window.open that reuses a named window makes no target: its note must not linger.
+    const now = Date.now();
+    const list = (this.windowOpens.get(page) ?? []).filter((n) => now - n.at < MODIFIED_OPEN_MS);
+    list.push({ ...note, at: now });
     this.windowOpens.set(page, list);
   }
 
@@ -327,7 +341,10 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
 
   /** A page asked for a window: its owner says whether it opens, as a pop-up in the same context. */
   private openPopup(opener: ChromiumWebContents, a: Attached, modified?: { url: string; disposition: WindowOpenDisposition }): void {
-    const queued = modified ? undefined : this.windowOpens.get(opener)?.shift();
+    const now = Date.now();
+    const notes = (this.windowOpens.get(opener) ?? []).filter((n) => now - n.at < MODIFIED_OPEN_MS);
+    const queued = modified ? undefined : notes.shift();
+    this.windowOpens.set(opener, notes);
     const url: string = modified?.url ?? queued?.url ?? a.info.url ?? '';
     const disposition = modified?.disposition ?? (queued ? dispositionOf(queued.features) : 'new-window');
     const answer = opener.answerWindowOpen({ url, disposition, frameName: queued?.name || undefined });
@@ -360,12 +377,18 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
     const page = new ChromiumWebContents(this, session, options);
     void (async () => {
       const { contextId } = await session.context();
-      const { targetId } = await this.conn.send('Target.createTarget', {
-        url: 'about:blank',
-        ...(contextId ? { browserContextId: contextId } : {}),
-        ...(this.headless ? {} : { newWindow: true }),
-        ...(options.kind === 'view' && !this.headless ? { background: true } : {}),
-      });
+      this.creating++;
+      let targetId: string;
+      try {
+        ({ targetId } = await this.conn.send('Target.createTarget', {
+          url: 'about:blank',
+          ...(contextId ? { browserContextId: contextId } : {}),
+          ...(this.headless ? {} : { newWindow: true }),
+          ...(options.kind === 'view' && !this.headless ? { background: true } : {}),
+        }));
+      } finally {
+        this.creating--;
+      }
       const a = await this.claim(targetId);
       await page.adopt(a.sessionId, targetId);
       // The window the browser opened at start goes once one of ours is there.
