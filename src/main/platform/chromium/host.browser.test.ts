@@ -190,16 +190,17 @@ describe('the shell scheme', () => {
     expect(await evaluate(win.webContents, `document.getElementById('p').textContent`)).toBe('shell page');
     expect(asked).toContain('app://wexmoor/index.html');
 
-    asked.length = 0;
+    // The EHR page asks for addresses of its own, so that the shell's late requests (its icon) don't count.
     const ehr = view('persist:ehr').webContents;
     await ehr.loadURL(`${site.base}/page/EHR`);
     const reached = await evaluate(
       ehr,
-      `Promise.all(['app://wexmoor/index.html', 'https://wexmoor.app.invalid/index.html'].map((u) => fetch(u).then(() => 'answered', () => 'refused')))`,
+      `Promise.all(['app://wexmoor/ehr-fetch.html', 'https://wexmoor.app.invalid/ehr-fetch.html'].map((u) => fetch(u).then(() => 'answered', () => 'refused')))`,
     );
     expect(reached).toEqual(['refused', 'refused']);
-    await expect(ehr.loadURL('app://wexmoor/index.html')).rejects.toThrow();
-    expect(asked).toEqual([]);
+    await expect(ehr.loadURL('app://wexmoor/ehr-page.html')).rejects.toThrow();
+    await expect(ehr.loadURL('https://wexmoor.app.invalid/ehr-page.html')).rejects.toThrow();
+    expect(asked.filter((url) => url.includes('ehr-'))).toEqual([]);
     win.destroy();
   });
 });
