@@ -208,7 +208,17 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
   }
 
   private browserGone(): void {
-    for (const page of [...this.pages.values()]) page.gone();
+    // The views shown in a window go only with their window: its shell page closes it first,
+    // so the owner saves with every tab still standing, and the views' going is never taken
+    // for pages that closed themselves.
+    const held = new Set<ChromiumWebContents>();
+    for (const win of this.windows) {
+      for (const page of win.childPages()) {
+        held.add(page);
+        win.on('closed', () => page.gone());
+      }
+    }
+    for (const page of [...this.pages.values()]) if (!held.has(page)) page.gone();
   }
 
   chromeVersion(): string {

@@ -178,6 +178,11 @@ export class ChromiumWindow implements WindowPort {
     return this.overlay;
   }
 
+  /** The pages of the views shown in this window. */
+  childPages(): ChromiumWebContents[] {
+    return [...this.children].map((v) => v.webContents);
+  }
+
   addChildView(view: ViewPort): void {
     const v = view as ChromiumView;
     v.owner = this;
