@@ -45,7 +45,9 @@ export interface BackendOptions {
   codeSeconds?: number;
 }
 
-export const DEFAULT_ORIGINS = ['app://wexmoor', 'http://localhost:*', 'http://127.0.0.1:*'];
+// The shell page's origins: its own scheme, and the Chromium host's stand-in for it (an
+// ".invalid" name, which no real site can hold).
+export const DEFAULT_ORIGINS = ['app://wexmoor', 'https://wexmoor.app.invalid', 'http://localhost:*', 'http://127.0.0.1:*'];
 
 export interface Backend {
   server: Server;
