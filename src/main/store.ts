@@ -1,27 +1,12 @@
 // "shell-state.json": the practices, the tabs worth restoring, the active practice and tabs.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Practice, ShellView } from '../preload/api';
 
 export const STATE_FILE = 'shell-state.json';
 
-export type ShellView = 'home' | 'practice' | 'settings';
-
-export interface Practice {
-  id: string;
-  name: string;
-  short: string;
-  color: string;
-  clinicId: string;
-  ehrUrl?: string;
-}
-
-/** One clinic of the backend's list, as the shell page sends it on "practices:sync". */
-export interface SyncedClinic {
-  clinicId: string;
-  name: string;
-  color?: string;
-  ehrUrl?: string;
-}
+// The records the shell page sees are defined once, beside the bridge's type.
+export type { Practice, ShellView, SyncedClinic } from '../preload/api';
 
 export interface SavedTab {
   id: string;

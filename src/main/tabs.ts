@@ -3,6 +3,7 @@
 // pop-ups, the idle sleep of hidden tabs, and the shell state pushed to the shell page and
 // written to "shell-state.json".
 import { randomUUID } from 'node:crypto';
+import type { ContentBounds, ShellState, TabInfo } from '../preload/api';
 import { adapterFor } from './ehr/index';
 import { Keeper } from './keeper';
 import type { Platform, SessionPort, ViewPort, WebContentsPort, WindowPort } from './platform/types';
@@ -12,11 +13,12 @@ import {
   saveState,
   type Practice,
   type SavedState,
-  type ShellView,
   type SyncedClinic,
 } from './store';
 
 export type { Practice, SyncedClinic, SavedState, SavedTab, ShellView } from './store';
+// The records the shell page sees are defined once, beside the bridge's type.
+export type { ContentBounds, ShellState, TabInfo } from '../preload/api';
 
 export const SLEEP_AFTER_MS = 1_800_000;
 export const SMALLEST_ZOOM = 0.8;
@@ -61,13 +63,6 @@ export const PALETTE: readonly string[] = [
   '#f97316',
 ];
 
-export interface ContentBounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
 export interface Tab {
   id: string;
   practiceId: string;
@@ -81,26 +76,6 @@ export interface Tab {
   touched: boolean;
   popups: number;
   sleeping: boolean;
-}
-
-export interface TabInfo {
-  id: string;
-  practiceId: string;
-  url: string;
-  title: string;
-  favicon?: string;
-  loading: boolean;
-  error?: string;
-  canGoBack: boolean;
-  canGoForward: boolean;
-}
-
-export interface ShellState {
-  practices: Practice[];
-  activePracticeId: string;
-  activeTabByPractice: Record<string, string>;
-  tabs: TabInfo[];
-  view: ShellView;
 }
 
 export interface CreateTabOptions {
