@@ -2,7 +2,8 @@
 // without the whole Chromium host: the tab agent gets its own DevTools session (`debugger`),
 // while this adapter keeps a second session to load pages, learn main-frame commits
 // ('did-navigate') and look at the page's own world.
-import { CdpConnection, TargetDebugger, withTimeout } from '../src/main/platform/chromium/cdp';
+import { bounded } from '../src/main/bounded';
+import { CdpConnection, TargetDebugger } from '../src/main/platform/chromium/cdp';
 import { Emitter } from '../src/main/platform/emitter';
 import type { Unsubscribe, WebContentsEvents, WebContentsPort } from '../src/main/platform/types';
 
@@ -79,7 +80,7 @@ export class CdpPage implements PageContents {
     const loaded = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
     const answer = await this.control.sendCommand('Page.navigate', { url });
     if (answer.errorText) throw new Error(`Couldn't load ${url}: ${answer.errorText}`);
-    await withTimeout(loaded, timeoutMs, `${url} did not load`);
+    await bounded(loaded, timeoutMs, `Loading ${url}`);
   }
 
   /** Evaluates in the page's own (main) world; the value comes back as plain data. */

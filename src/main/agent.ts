@@ -4,6 +4,7 @@
 // quiet, reports the XHR and fetch answers that matter, and forwards the page's change notices.
 import { adapterFor, READERS } from './ehr';
 import type { ClaimRead, NetworkHit, PageClaim, PageSummary } from './ehr/types';
+import { bounded } from './bounded';
 import { pageScript } from './page-agent';
 import { PAGE_BROWSE } from './page-browse';
 import type { Unsubscribe, WebContentsPort } from './platform/types';
@@ -421,18 +422,3 @@ function describe(details: any): string {
   return String(details.exception?.description ?? details.text ?? 'The page failed');
 }
 
-function bounded<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} took longer than ${ms} ms`)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
-}

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
-import { withTimeout } from './platform/chromium/cdp';
+import { bounded as withTimeout } from './bounded';
 import type { WebContentsPort, WindowOptions } from './platform/types';
 import { PNG, startPages, type PageServer } from '../../test-support/pages/server';
 import { TabManager, type Tab } from './tabs';

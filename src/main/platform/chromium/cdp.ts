@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import type { DebuggerEvents, DebuggerPort, Unsubscribe } from '../types';
 import { Emitter } from '../emitter';
+import { bounded } from '../../bounded';
 
 /** The browser found on PATH, or in the WEXMOOR_CHROMIUM setting; "" when none. */
 export function findChromium(): string {
@@ -102,7 +103,7 @@ export class CdpConnection {
     });
     const conn = new CdpConnection(proc, proc.stdio[3] as Writable, proc.stdio[4] as Readable, tempDir);
     try {
-      await withTimeout(conn.send('Browser.getVersion'), 20_000, 'Chromium did not start');
+      await bounded(conn.send('Browser.getVersion'), 20_000, 'Starting Chromium');
     } catch (e) {
       conn.close();
       throw new Error(`${(e as Error).message}${errText ? `: ${errText.slice(0, 500)}` : ''}`, { cause: e });
@@ -175,22 +176,6 @@ export class CdpConnection {
     clearTimeout(killer);
     this.shutDown();
   }
-}
-
-export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} (after ${ms} ms)`)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 /**
