@@ -3,7 +3,7 @@
 // so that a restart or a tab woken from the idle sleep finds the biller still signed in.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Cookie, Platform, SameSite, SessionPort, WebContentsPort } from './platform/types';
+import type { Cookie, Platform, SessionPort, WebContentsPort } from './platform/types';
 
 export const SESSIONS_FILE = 'ehr-sessions.bin';
 export const KEEP_MS = 43_200_000;
@@ -12,17 +12,8 @@ export const WRITE_MS = 500;
 export const MOST = 5_000_000;
 export const WORLD = 4472;
 
-export interface KeptCookie {
-  name: string;
-  value: string;
-  domain?: string;
-  hostOnly?: boolean;
-  path?: string;
-  secure?: boolean;
-  httpOnly?: boolean;
-  session?: boolean;
-  sameSite?: SameSite;
-}
+/** A kept cookie: the engine's cookie fields, without an expiry (it stays a session cookie). */
+export type KeptCookie = Omit<Cookie, 'expirationDate'>;
 
 export interface KeptSessions {
   cookies: Record<string, { list: KeptCookie[]; at: number }>;
