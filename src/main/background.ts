@@ -103,50 +103,54 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 interface Look {
+  origin: string;
   title: string;
   text: string;
   password: boolean;
 }
 
-const LOOK = `({ title: document.title, text: document.body ? document.body.innerText : '', password: !!document.querySelector('input[type="password" i]') })`;
+const LOOK = `({ origin: location.origin, title: document.title, text: document.body ? document.body.innerText : '', password: !!document.querySelector('input[type="password" i]') })`;
+const NOTHING: Look = { origin: '', title: '', text: '', password: false };
 
 async function lookAt(wc: WebContentsPort, signal?: AbortSignal): Promise<Look> {
   try {
     const got = await wc.executeJavaScriptInIsolatedWorld(WORLD, LOOK);
-    return { title: String(got?.title ?? ''), text: String(got?.text ?? ''), password: got?.password === true };
+    return { origin: String(got?.origin ?? ''), title: String(got?.title ?? ''), text: String(got?.text ?? ''), password: got?.password === true };
   } catch (e) {
     if (signal?.aborted) throw signal.reason;
     if (wc.isDestroyed()) throw e;
-    // Between two documents of the same site there is nothing to read for a moment.
-    return { title: '', text: '', password: false };
+    // Between two documents there is nothing to read for a moment.
+    return NOTHING;
   }
 }
 
 /**
- * Waits until the page names the patient (or asks to sign in) and its text stops changing.
- * Once a navigation of the page fails (a form post the filter refused, a move to another
- * origin), what shows is the engine's error page, so the page's last words are kept.
+ * Looks at the page, keeping the last look at a document of the link's origin. Any other
+ * document is the engine's error page (a refused form post, say), so the page's last words
+ * stand in for it.
  */
-async function settle(wc: WebContentsPort, patient: Patient, t: ReadTiming, signal?: AbortSignal): Promise<Look> {
+function looker(wc: WebContentsPort, origin: string, signal?: AbortSignal): () => Promise<Look> {
+  let kept: Look | null = null;
+  return async () => {
+    const look = await lookAt(wc, signal);
+    if (look.origin === origin) kept = look;
+    return kept ?? NOTHING;
+  };
+}
+
+/** Waits until the page names the patient (or asks to sign in) and its text stops changing. */
+async function settle(look: () => Promise<Look>, patient: Patient, t: ReadTiming, signal?: AbortSignal): Promise<Look> {
   const began = Date.now();
   let last: Look | null = null;
   let changed = began;
-  let failed = false;
-  const off = wc.on('did-fail-load', (_code, _description, _url, isMainFrame) => {
-    if (isMainFrame) failed = true;
-  });
-  try {
-    for (;;) {
-      const look: Look = failed && last ? last : await lookAt(wc, signal);
-      const now = Date.now();
-      if (!last || look.text !== last.text) changed = now;
-      last = look;
-      if (now - began >= t.settleLimitMs) return look;
-      if ((look.password || isAbout(look.text, patient)) && now - changed > t.settleMs) return look;
-      await pause(t.pollMs, signal);
-    }
-  } finally {
-    off();
+  for (;;) {
+    const seen = await look();
+    const now = Date.now();
+    if (!last || seen.text !== last.text) changed = now;
+    last = seen;
+    if (now - began >= t.settleLimitMs) return seen;
+    if ((seen.password || isAbout(seen.text, patient)) && now - changed > t.settleMs) return seen;
+    await pause(t.pollMs, signal);
   }
 }
 
@@ -173,19 +177,23 @@ export async function readPage(
   try {
     wc.setAudioMuted(true);
     wc.setWindowOpenHandler(() => ({ action: 'deny' }));
+    const look = looker(wc, origin, signal);
+    const glance = () => void look().catch(() => {});
     const stay = (e: PreventableUrl) => {
       if (originOf(e.url) !== origin) e.preventDefault();
+      // The page is about to move on, perhaps by a post the filter refuses; catch its words first.
+      else glance();
     };
-    offs.push(wc.on('will-navigate', stay), wc.on('will-redirect', stay));
+    offs.push(wc.on('will-navigate', stay), wc.on('will-redirect', stay), wc.on('dom-ready', glance));
     signal?.addEventListener('abort', close, { once: true });
     const loading = wc.loadURL(link.url);
     // Closing the view ends a load that ran out of time; its failure then goes nowhere.
     loading.catch(() => {});
     await within(loading, t.loadMs, TOO_SLOW, signal);
-    const look = await settle(wc, patient, t, signal);
-    if (look.password) throw new Error(SIGN_IN);
-    if (!isAbout(look.text, patient)) throw new Error(NOT_ABOUT);
-    return { title: look.title.trim() || link.text, text: look.text.slice(0, MAX_TEXT) };
+    const seen = await settle(look, patient, t, signal);
+    if (seen.password) throw new Error(SIGN_IN);
+    if (!isAbout(seen.text, patient)) throw new Error(NOT_ABOUT);
+    return { title: seen.title.trim() || link.text, text: seen.text.slice(0, MAX_TEXT) };
   } finally {
     signal?.removeEventListener('abort', close);
     for (const off of offs) off();
