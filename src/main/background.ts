@@ -41,11 +41,6 @@ const looking = new Set<number>();
 // Sessions whose request filter is installed; it stays for the life of the process.
 const guarded = new WeakSet<SessionPort>();
 
-/** Whether a web contents is being read out of sight now. */
-export function beingRead(id: number): boolean {
-  return looking.has(id);
-}
-
 /**
  * Installs the session's one request filter: a page being read may only read. Every other page
  * of the session passes untouched.
