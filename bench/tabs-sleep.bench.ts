@@ -10,6 +10,7 @@ import path from 'node:path';
 import { createChromiumPlatform } from '../src/main/platform/chromium';
 import { TabManager } from '../src/main/tabs';
 import { startPages } from '../test-support/pages/server';
+import { TEST_WINDOW } from '../test-support/window-options';
 
 const SLEEP_AFTER_MS = Number(process.argv[2] ?? 3_000);
 const PRACTICES = 4;
@@ -53,17 +54,7 @@ async function main() {
   const platform = createChromiumPlatform({ exitOnQuit: false });
   platform.app.setUserDataPath(userData);
   await platform.app.whenReady();
-  const win = platform.createWindow({
-    width: 1440,
-    height: 900,
-    minWidth: 1024,
-    minHeight: 640,
-    show: false,
-    title: 'Wexmoor',
-    backgroundColor: '#ffffff',
-    autoHideMenuBar: true,
-    titleBarStyle: 'hidden',
-  });
+  const win = platform.createWindow(TEST_WINDOW);
   const tabs = new TabManager(platform, win, SLEEP_AFTER_MS);
   tabs.setBounds({ x: 0, y: 80, width: 1200, height: 760 });
   tabs.syncPractices(

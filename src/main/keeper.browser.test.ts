@@ -6,21 +6,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TabAgent } from './agent';
 import { SESSIONS_FILE } from './keeper';
 import { createChromiumPlatform } from './platform/chromium';
-import type { WebContentsPort, WindowOptions } from './platform/types';
+import type { WebContentsPort } from './platform/types';
 import { startPages, type PageServer } from '../../test-support/pages/server';
 import { TabManager, type Tab } from './tabs';
+import { TEST_WINDOW } from '../../test-support/window-options';
 
-const WINDOW: WindowOptions = {
-  width: 1440,
-  height: 900,
-  minWidth: 1024,
-  minHeight: 640,
-  show: false,
-  title: 'Wexmoor',
-  backgroundColor: '#ffffff',
-  autoHideMenuBar: true,
-  titleBarStyle: 'hidden',
-};
+const WINDOW = TEST_WINDOW;
 const CLINIC = { clinicId: 'clinic-1', name: 'Kept Clinic' };
 
 let pages: PageServer;

@@ -6,21 +6,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
 import { bounded as withTimeout } from './bounded';
-import type { WebContentsPort, WindowOptions } from './platform/types';
+import type { WebContentsPort } from './platform/types';
 import { PNG, startPages, type PageServer } from '../../test-support/pages/server';
 import { TabManager, type Tab } from './tabs';
+import { TEST_WINDOW } from '../../test-support/window-options';
 
-const WINDOW: WindowOptions = {
-  width: 1440,
-  height: 900,
-  minWidth: 1024,
-  minHeight: 640,
-  show: false,
-  title: 'Wexmoor',
-  backgroundColor: '#ffffff',
-  autoHideMenuBar: true,
-  titleBarStyle: 'hidden',
-};
+const WINDOW = TEST_WINDOW;
 
 let dir: string;
 let platform: ChromiumPlatform;

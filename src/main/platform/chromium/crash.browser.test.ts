@@ -5,19 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startHostSite, startTestHost, until, type HostSite, type TestHost } from '../../../../test-support/host-site';
 import { TabManager } from '../../tabs';
-import type { WindowOptions } from '../types';
+import { TEST_WINDOW } from '../../../../test-support/window-options';
 
-const WINDOW: WindowOptions = {
-  width: 1200,
-  height: 800,
-  minWidth: 800,
-  minHeight: 600,
-  show: false,
-  title: 'Wexmoor',
-  backgroundColor: '#ffffff',
-  autoHideMenuBar: true,
-  titleBarStyle: 'hidden',
-};
 
 let host: TestHost;
 let site: HostSite;
@@ -33,7 +22,7 @@ afterAll(async () => {
 
 it('keeps the saved tabs when the browser dies', async () => {
   const platform = host.platform;
-  const win = platform.createWindow(WINDOW);
+  const win = platform.createWindow(TEST_WINDOW);
   const tabs = new TabManager(platform, win);
   const order: string[] = [];
   win.on('close', (event) => {
