@@ -21,6 +21,10 @@ describe('loadState', () => {
     ['version 2', JSON.stringify({ version: 2, practices: [a] })],
     ['an empty practice list', JSON.stringify({ version: 1, practices: [], activePracticeId: 'a' })],
     ['practices that are not a list', JSON.stringify({ version: 1, practices: { a } })],
+    // A corrupt entry must not stop the start-up: the manager reads ids and names of every practice.
+    ['a practice that is not a record', JSON.stringify({ version: 1, practices: [null, a] })],
+    ['a practice without a text id', JSON.stringify({ version: 1, practices: [{ ...a, id: 7 }] })],
+    ['a practice without a name', JSON.stringify({ version: 1, practices: [{ id: 'x', clinicId: 'c9' }] })],
   ])('reads %s as the defaults', (_name, content) => {
     if (content !== null) fs.writeFileSync(path.join(dir, STATE_FILE), content);
     expect(loadState(dir)).toEqual(defaultState());
@@ -48,6 +52,12 @@ describe('loadState', () => {
       activeTabByPractice: { a: 't1' },
       view: 'home',
     });
+  });
+
+  it('takes a practice of an older file that has no clinic id', () => {
+    const { clinicId: _gone, ...older } = a;
+    fs.writeFileSync(path.join(dir, STATE_FILE), JSON.stringify({ version: 1, practices: [older] }));
+    expect(loadState(dir)).toMatchObject({ practices: [older], activePracticeId: 'a' });
   });
 
   it('treats missing tabs and active tabs as empty', () => {

@@ -35,6 +35,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const optionalText = (value: unknown) => value === undefined || typeof value === 'string';
+
+/** A practice as written; an older file may lack the clinic id. Anything else marks a corrupt file. */
+function isPractice(value: unknown): value is Practice {
+  return (
+    isRecord(value) &&
+    typeof value.id === 'string' &&
+    typeof value.name === 'string' &&
+    optionalText(value.short) &&
+    optionalText(value.color) &&
+    optionalText(value.clinicId) &&
+    optionalText(value.ehrUrl)
+  );
+}
+
 /** Reads the state from the user-data folder; anything unreadable or foreign gives the defaults. */
 export function loadState(folder: string): SavedState {
   let raw: unknown;
@@ -43,11 +58,17 @@ export function loadState(folder: string): SavedState {
   } catch {
     return defaultState();
   }
-  if (!isRecord(raw) || raw.version !== 1 || !Array.isArray(raw.practices) || raw.practices.length === 0) {
+  if (
+    !isRecord(raw) ||
+    raw.version !== 1 ||
+    !Array.isArray(raw.practices) ||
+    raw.practices.length === 0 ||
+    !raw.practices.every(isPractice)
+  ) {
     return defaultState();
   }
   const practices = raw.practices as Practice[];
-  const ids = new Set(practices.map((p) => p?.id));
+  const ids = new Set(practices.map((p) => p.id));
   const active =
     typeof raw.activePracticeId === 'string' && ids.has(raw.activePracticeId) ? raw.activePracticeId : practices[0].id;
   const tabs = (Array.isArray(raw.tabs) ? raw.tabs : []).filter(
