@@ -293,12 +293,18 @@ describe('syncing practices', () => {
     expect(page.destroyed).toBe(true);
   });
 
-  it('removing the active practice moves to the first and shows home', () => {
-    const { tabs } = setup();
-    tabs.syncPractices([clinic('1', 'A'), clinic('2', 'B')]);
+  it('removing the active practice moves to the first and shows home, loading none of its other tabs', () => {
+    const { platform, tabs } = setup();
+    tabs.syncPractices([clinic('1', 'A'), clinic('2', 'B', { ehrUrl: 'https://b.test/' })]);
     tabs.selectPractice('b');
+    tabs.createTab('b', 'https://b.test/later', { activate: false, load: false });
+    const created = vi.fn();
+    tabs.onTabCreated = created;
     tabs.syncPractices([clinic('1', 'A')]);
     expect([tabs.state.activePracticeId, tabs.state.view]).toEqual(['a', 'home']);
+    // Closing the shown tab must not hand the screen, and so a page, to its neighbour that goes too.
+    expect(created).not.toHaveBeenCalled();
+    expect(platform.views).toHaveLength(1);
   });
 });
 

@@ -563,6 +563,9 @@ export class TabManager {
     if (next.length === current.length && next.every((p, i) => samePractice(p, current[i]))) return;
 
     const keep = new Set(next.map((p) => p.id));
+    // Leave the practice view first when its practice goes: else each close below would put the
+    // next tab of that practice on screen and give it a page only to close it.
+    if (!keep.has(this.state.activePracticeId)) this.state.view = 'home';
     for (const id of [...this.order]) {
       const tab = this.tabs.get(id);
       if (tab && !keep.has(tab.practiceId)) this.closeTab(id);
