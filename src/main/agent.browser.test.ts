@@ -306,7 +306,7 @@ describe('page dialogs', () => {
 
 describe('focus emulation', () => {
   it('makes a page in the background count as focused for the work only, also when it fails', async () => {
-    const { agent } = await tab('/claims/10452');
+    const { page: p, agent } = await tab('/claims/10452');
     const front = await browser.newPage();
     opened.push(front);
     await browser.conn.send('Target.activateTarget', { targetId: front.targetId });
@@ -314,6 +314,15 @@ describe('focus emulation', () => {
     expect(await agent.whileFocused(() => agent.evaluate('document.hasFocus()'))).toBe(true);
     expect(await agent.evaluate('document.hasFocus()')).toBe(false);
     await expect(agent.whileFocused(() => agent.evaluate('throw new Error("step failed")'))).rejects.toThrow('step failed');
+    expect(await agent.evaluate('document.hasFocus()')).toBe(false);
+
+    // A step that makes the page ask a question fails at once, and emulation still ends once
+    // the biller has answered it.
+    const started = Date.now();
+    await expect(agent.whileFocused(() => agent.evaluate('confirm("Remove every line?")'))).rejects.toThrow(PageDialogError);
+    expect(Date.now() - started).toBeLessThan(5000);
+    await p.answerDialog(false);
+    await until(() => agent.dialog === null, 2000, 'the dialog to close');
     expect(await agent.evaluate('document.hasFocus()')).toBe(false);
   });
 });

@@ -128,6 +128,14 @@ export class TabAgent {
    */
   send(method: string, params: object = {}): Promise<any> {
     if (this.dialog && method !== 'Network.getResponseBody') return Promise.reject(new PageDialogError(this.dialog));
+    return this.command(method, params, method !== 'Network.getResponseBody');
+  }
+
+  /**
+   * A bounded command sent even while a dialog is open: the renderer takes it once the dialog
+   * is answered. With `failOnDialog` it fails when a dialog opens before its answer.
+   */
+  private command(method: string, params: object, failOnDialog: boolean): Promise<any> {
     return new Promise((resolve, reject) => {
       let settled = false;
       const finish = (fn: () => void) => {
@@ -140,7 +148,7 @@ export class TabAgent {
       const onDialog = (e: Error) => finish(() => reject(e));
       const timer = setTimeout(() => finish(() => reject(new CommandTimeoutError(method, this.commandMs))), this.commandMs);
       // A body fetch already sent is answered once the dialog is; it keeps its bound.
-      if (method !== 'Network.getResponseBody') this.blocked.add(onDialog);
+      if (failOnDialog) this.blocked.add(onDialog);
       Promise.resolve()
         .then(() => this.wc.debugger.sendCommand(method, params))
         .then(
@@ -352,7 +360,13 @@ export class TabAgent {
     try {
       return await work();
     } finally {
-      if (this.attached) await this.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+      if (this.attached && this.dialog) {
+        // Left on, the tab would count as visible for good. Sent now, it takes effect once the
+        // biller answers the page; the work's failure needn't wait for that.
+        this.command('Emulation.setFocusEmulationEnabled', { enabled: false }, false).catch(() => {});
+      } else if (this.attached) {
+        await this.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => {});
+      }
     }
   }
 
