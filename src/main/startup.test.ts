@@ -148,6 +148,25 @@ describe('closing the window', () => {
     expect(platform.app.quitCalls).toBe(1);
   });
 
+  it('a second close during the save lets the window go, and the save still ends with the shell state', async () => {
+    const { main, win, log, parts, userData } = await launch();
+    const tabs = main.tabs!;
+    const flushAll = vi.spyOn(tabs, 'flushAll');
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    parts.assistant.close = async () => {
+      log.push('chats');
+      await held;
+    };
+    win.close();
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    release();
+    await vi.waitFor(() => expect(flushAll).toHaveBeenCalledOnce());
+    expect(log).toEqual(['chats', 'remits']);
+    expect(existsSync(path.join(userData, 'shell-state.json'))).toBe(true);
+  });
+
   it('a failing store neither keeps the window open nor skips the others', async () => {
     const { main, win, log, parts, userData } = await launch();
     parts.assistant.closeFails = true;

@@ -116,19 +116,22 @@ export function start(platform: Platform, options: StartOptions): MainProcess {
 
   async function saveAll(): Promise<void> {
     saved = true;
+    // The owners as they are now: a second close no longer waits for the save, and its closed
+    // event must not drop the tab manager before its flush.
+    const [a, d, t] = [assistant, denials, tabs];
     // Each store stands alone: one failing must not keep the others from being written.
     try {
-      await assistant?.close();
+      await a?.close();
     } catch (e) {
       logged('chats')(e);
     }
     try {
-      await denials?.close();
+      await d?.close();
     } catch (e) {
       logged('remits')(e);
     }
     try {
-      await tabs?.flushAll();
+      await t?.flushAll();
     } catch (e) {
       logged('tabs')(e);
     }
