@@ -82,6 +82,11 @@ describe('the bill reader', () => {
       { unsaved: true, lines: expect.arrayContaining([expect.objectContaining({ line: 1, units: '3' })]) },
     ],
     ['a resolved bill', "document.getElementById('billStatus').value = 'Resolved - paid'", { status: 'Resolved - paid', sent: true }],
+    [
+      'each insurance drawn as the element holding one of its own class',
+      "document.querySelectorAll('bill-responsible-medical').forEach(function (e) { e.innerHTML = '<div class=\"bill-responsible-medical\">' + e.innerHTML + '</div>'; })",
+      { payer: 'Aetna Choice POS II', secondaryPayer: 'Medicare Part B', patient: expect.objectContaining({ memberId: 'W123456789' }) },
+    ],
     ['a four-digit year of service', "document.querySelectorAll('#serviceLines tbody tr')[0].cells[1].textContent = '3/4/2026'", { dateOfService: '3/4/2026' }],
   ])('%s', async (_name, change, want) => {
     await show(BILL);

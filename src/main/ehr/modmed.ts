@@ -85,8 +85,11 @@ export const MODMED_READER = String.raw`function (kit) {
   var RANKS = ['primary', 'secondary', 'tertiary'];
   function payers() {
     var found = [];
-    var els = document.querySelectorAll('bill-responsible-medical,.bill-responsible-medical');
+    var SEL = 'bill-responsible-medical,.bill-responsible-medical';
+    var els = document.querySelectorAll(SEL);
     for (var i = 0; i < els.length; i++) {
+      // A component drawn with a root of its own class is one insurance, not two.
+      if (els[i].parentElement && els[i].parentElement.closest(SEL)) continue;
       var m = /^(.+?)\s*\(\s*(primary|secondary|tertiary)/i.exec(text(els[i]));
       if (!m) continue;
       var member = '';
