@@ -45,6 +45,9 @@ describe('the patient redactor', () => {
     ['the member id in any case', JANE, 'card xy123456 on file', 'card [member id] on file'],
     ['a name shown in capitals still meets its mixed-case forms', { ...NOBODY, name: 'MACLEOD, ANNE-MARIE' }, 'MacLeod and Anne-Marie; macleod stays', '[patient] and [patient]; macleod stays'],
     ['a name with pattern characters is matched literally', { ...NOBODY, name: "O'Neil (Bo) Smith+Jones" }, "O'Neil (Bo) Smith+Jones, O'NEIL", '[patient], [patient]'],
+    ['each half of a hyphenated name', { ...NOBODY, name: 'Smith-Jones, Jane' }, 'Ms. Smith; JONES; jones stays', 'Ms. [patient]; [patient]; jones stays'],
+    ['a nickname in brackets or quotes', { ...NOBODY, name: 'Robert (Bob) "Bobby" Smith' }, 'Bob and Bobby Smith', '[patient] and [patient] [patient]'],
+    ['any apostrophe in a name', { ...NOBODY, name: "O'NEIL, SEAN" }, 'O\u2019Neil and O\u2019NEIL', '[patient] and [patient]'],
   ])('%s', (_name, patient, text, out) => {
     expect(patientRedactor(patient)(text)).toBe(out);
   });
@@ -123,7 +126,7 @@ function synthetic(rand: () => number): Synthetic {
   const first = pick(FIRST);
   const last = pick(LAST);
   const middle = rand() < 0.5 ? String.fromCharCode(65 + int(0, 25)) : '';
-  const parts = [first, ...last.split(' ')];
+  const parts = [first, ...last.split(' ')].flatMap((p) => (p.includes('-') ? [p, ...p.split('-')] : [p]));
   const shown = (s: string) => (upper ? s.toUpperCase() : s);
   const name = shown(pick([`${last}, ${first}${middle ? ' ' + middle : ''}`, `${first} ${middle ? middle + ' ' : ''}${last}`]));
   const written = name.split(/[\s,]+/).filter((p) => /\p{L}/u.test(p));
@@ -156,6 +159,7 @@ function synthetic(rand: () => number): Synthetic {
     ...whole.map((w) => pick([w, w.toUpperCase(), w.toLowerCase()])),
     ...parts.filter((p) => p.replace(/\P{L}/gu, '').length >= 2).map((p) => pick([p, p.toUpperCase()])),
     `${parts[0]}'s`,
+    ...parts.filter((p) => p.includes("'")).map((p) => p.replace("'", '\u2019')),
     ...dates,
     memberId,
     memberId.toLowerCase(),
@@ -209,7 +213,7 @@ describe('1,000 synthetic patients', () => {
       const flat = `${text.visit_note} ${text.claim.lines[0].description}`;
       for (const part of person.parts) {
         if (part.replace(/\P{L}/gu, '').length < 2) continue;
-        const escaped = part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+        const escaped = part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/'/g, "['\u2019]");
         if (new RegExp(`(?<![\\p{L}\\p{N}])${escaped}(?![\\p{L}\\p{N}])`, 'iu').test(flat)) failures.push(`${person.patient.name}: name part ${part}`);
       }
       for (const secret of person.secrets) if (sent.toLowerCase().includes(secret.toLowerCase())) failures.push(`${person.patient.name}: ${secret}`);

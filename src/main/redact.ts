@@ -74,21 +74,44 @@ export function ageAt(birthDate: string, dateOfService: string): number | null {
   return Math.min(age, 90);
 }
 
+/** The straight, typographic and letter apostrophes: a name's apostrophe matches any of them. */
+const APOSTROPHE = "['\u2019\u02bc]";
+
+const IS_APOSTROPHE = new RegExp(APOSTROPHE);
+
+/** A name written literally, but for its apostrophes. */
+function literal(text: string): string {
+  return escape(text).replace(new RegExp(APOSTROPHE, 'g'), APOSTROPHE);
+}
+
+function letters(text: string): number {
+  return (text.match(/\p{L}/gu) ?? []).length;
+}
+
 function nameRules(name: string): Rule[] {
   const parts = name.split(/[\s,]+/).filter((p) => /\p{L}/u.test(p));
   if (parts.length === 0) return [];
   const between = '[\\s,]+';
   const orders = [parts, [...parts.slice(1), parts[0]], [parts[parts.length - 1], ...parts.slice(0, -1)]];
-  const wholes = [...new Set(orders.map((order) => order.map(escape).join(between)))];
+  const wholes = [...new Set(orders.map((order) => order.map(literal).join(between)))];
   const rules: Rule[] = wholes.map((body) => ({ pattern: word(body, 'giu'), replacement: '[patient]' }));
-  for (const part of parts) {
-    if ((part.match(/\p{L}/gu) ?? []).length < 2) continue;
-    if (part !== part.toLowerCase()) rules.push({ pattern: word(escape(part), 'gu'), replacement: '[patient]' });
+  // A note names one half of a hyphenated name ("Ms. Smith" for Smith-Jones) or a nickname
+  // shown in brackets ("Robert (Bob) Smith"), so each piece of a part counts as a part too.
+  const pieces = parts.flatMap((part) =>
+    part
+      .split(/[^\p{L}\p{N}'\u2019\u02bc]+/u)
+      .map((piece) => piece.replace(/^['\u2019\u02bc]+|['\u2019\u02bc]+$/gu, ''))
+      .filter(Boolean),
+  );
+  for (const part of [...new Set([...parts, ...pieces])]) {
+    if (letters(part) < 2) continue;
+    if (part !== part.toLowerCase()) rules.push({ pattern: word(literal(part), 'gu'), replacement: '[patient]' });
     // Capitalised, the rest in any case: covers the capitals and the capitalised form, and also
     // a note's "MacLeod" or "Anne-Marie" where the claim shows MACLEOD or ANNE-MARIE. Lower case
     // stays, so a name that is also an ordinary word is still left where it isn't capitalised.
     const [head, ...rest] = [...part];
-    rules.push({ pattern: word(escape(head.toUpperCase()) + rest.map(anyCase).join(''), 'gu'), replacement: '[patient]' });
+    const body = literal(head.toUpperCase()) + rest.map((ch) => (IS_APOSTROPHE.test(ch) ? APOSTROPHE : anyCase(ch))).join('');
+    rules.push({ pattern: word(body, 'gu'), replacement: '[patient]' });
   }
   return rules;
 }
