@@ -22,17 +22,22 @@ describe('the patient redactor', () => {
     expect(redact(text)).toBe(out);
   });
 
-  it.each(['3/7/84', '03-07-1984', '7.3.1984', '1984/3/7', '03071984', '19840307', 'March 7th, 1984', '7 of Mar 1984', 'MAR. 07 1984', '7th March, 1984'])(
+  it.each(['3/7/84', '03-07-1984', '7.3.1984', '1984/3/7', '03071984', '19840307', 'March 7th, 1984', '7 of Mar 1984', 'MAR. 07 1984', '7th March, 1984', '07-MAR-1984', 'Mar-7-1984'])(
     'birth date: %j',
     (text) => {
       expect(redact(`seen ${text}!`)).toBe('seen [birth date]!');
     },
   );
 
+  it('redacts the birth date of a time stamp', () => {
+    expect(redact('born 1984-03-07T00:00:00Z, 19840307T1200')).toBe('[birth date]T00:00:00Z, [birth date]T1200');
+  });
+
   it.each([
     ['3/7/1985', '3/7/1985'],
     ['13/7/84', '13/7/84'],
     ['103071984', '103071984'],
+    ['103/07/1984', '103/07/1984'],
   ])('not the birth date: %j', (text, out) => {
     expect(redact(text)).toBe(out);
   });
@@ -148,6 +153,8 @@ function synthetic(rand: () => number): Synthetic {
     `${month.slice(0, 3).toUpperCase()}. ${pad(born.d)} ${born.y}`,
     `${born.d} of ${month.toLowerCase()} ${born.y}`,
     `${ordinal(born.d)} ${month.slice(0, 3)}, ${born.y}`,
+    `${pad(born.d)}-${month.slice(0, 3).toUpperCase()}-${born.y}`,
+    `${born.y}-${pad(born.m)}-${pad(born.d)}T00:00:00`,
   ];
   const phone = pick([`555-${int(100, 999)}-${int(1000, 9999)}`, `(555) ${int(100, 999)}-${int(1000, 9999)}`, `+1 555.${int(100, 999)}.${int(1000, 9999)}`]);
   const ssn = `${int(100, 899)}-${pad(int(1, 99))}-${int(1000, 9999)}`;

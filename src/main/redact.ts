@@ -135,10 +135,12 @@ function birthDateRules(dob: string): Rule[] {
     `${yyyy}${sep}${mo}${sep}${da}`,
     `${mm}${dd}${yyyy}|${yyyy}${mm}${dd}`,
   ];
-  const rules = bodies.map((body) => ({ pattern: word(body, 'gu'), replacement: '[birth date]' }));
+  // Bounded by digits, not letters: a time stamp's "1984-03-07T00:00" is still the birth date.
+  const rules = bodies.map((body) => ({ pattern: new RegExp(`(?<!\\d)(?:${body})(?!\\d)`, 'gu'), replacement: '[birth date]' }));
+  // Blanks or hyphens between the parts: records also write 07-MAR-1984.
   rules.push(
-    { pattern: word(`${month}\\s+${ordinal},?\\s+${yyyy}`, 'giu'), replacement: '[birth date]' },
-    { pattern: word(`${ordinal}\\s+(?:of\\s+)?${month},?\\s+${yyyy}`, 'giu'), replacement: '[birth date]' },
+    { pattern: word(`${month}(?:\\s+|-)${ordinal}(?:,?\\s+|-)${yyyy}`, 'giu'), replacement: '[birth date]' },
+    { pattern: word(`${ordinal}(?:\\s+(?:of\\s+)?|-)${month}(?:,?\\s+|-)${yyyy}`, 'giu'), replacement: '[birth date]' },
   );
   return rules;
 }
