@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../src/server/testing';
 import type { BackendClient } from '../src/client/index';
 import { makePdf } from './pdf';
-import { png, refused, STORES, until } from './helpers';
+import { makeAuthClient } from '../src/client/authClient';
+import { memoryStorage, png, refused, STORES, until } from './helpers';
 
 describe.each(STORES)('backend functions on %s', (_store, storeOptions) => {
   let tb: TestBackend;
@@ -288,10 +289,13 @@ describe.each(STORES)('backend functions on %s', (_store, storeOptions) => {
   });
 
   describe('team, referrals, denials, events and audits', () => {
-    it('lists members and pending invitations; removing a member deletes their account', async () => {
+    it('lists members and pending invitations; removing a member deletes their account and keeps the invitations they sent', async () => {
       const extraId = await tb.addMember('leaving@wexmoor.test', '');
       const leaving = tb.client('leaving@wexmoor.test');
       await until(leaving, 'viewer:current', {}, (v: any) => !!v?.member);
+      const leavingAuth = makeAuthClient(tb.siteUrl, tb.clientUrl, { storage: memoryStorage(), headers: { origin: 'app://wexmoor' } });
+      await leavingAuth.signIn.email({ email: 'leaving@wexmoor.test', password: tb.password });
+      expect((await leavingAuth.organization.inviteMember({ email: 'their-invitee@clinic.test', role: 'member', organizationId: tb.organizationId })).error).toBeNull();
       const team = (await owner.query('team:current', {})) as any;
       expect(team.organizationId).toBe(tb.organizationId);
       expect(team.members.map((m: any) => m.email)).toEqual(expect.arrayContaining(['owner@wexmoor.test', 'colleague@wexmoor.test', 'leaving@wexmoor.test']));
@@ -302,6 +306,11 @@ describe.each(STORES)('backend functions on %s', (_store, storeOptions) => {
       await owner.mutation('team:remove', { userId: extraId });
       await gone;
       await expect(tb.token('leaving@wexmoor.test')).rejects.toThrow();
+      const after = (await owner.query('team:current', {})) as any;
+      expect(after.members.some((m: any) => m.userId === extraId)).toBe(false);
+      const kept = after.invitations.find((i: any) => i.email === 'their-invitee@clinic.test');
+      expect(kept).toBeTruthy();
+      expect((await fetch(`${tb.siteUrl}/invite/${kept.id}`)).status).toBe(200);
     });
 
     it('refers, stores denial files by key and records metrics batches', async () => {

@@ -40,6 +40,8 @@ export const team: Module = {
       : undefined;
     if (!target) throw new AppError("That person isn't a member of your organization.");
     const user = await ctx.db.selectFrom('user').select('image').where('id', '=', userId).executeTakeFirst();
+    // The invitations they sent are the organisation's; deleting the account would take them along.
+    await ctx.db.updateTable('invitation').set({ inviterId: m.userId }).where('inviterId', '=', userId).where('organizationId', '=', m.organizationId).execute();
     for (const table of ['session', 'account', 'twoFactor', 'member']) await ctx.db.deleteFrom(table).where('userId', '=', userId).execute();
     await ctx.db.deleteFrom('user').where('id', '=', userId).execute();
     await deleteFile(ctx.db, fileIdOf(user?.image));
