@@ -215,6 +215,21 @@ describe.each(STORES)('backend functions on %s', (_store, storeOptions) => {
       expect(run.run.error).toBe('We found no rates in the documents. They may be scans without text.');
     });
 
+    it('approves all but the changes of a plan removed since the extraction', async () => {
+      const other = (await owner.mutation('clinics:create', clinic({ slug: 'plan-removed' }))) as string;
+      const p = (await owner.mutation('payers:create', { clinicId: other, name: 'Harbor Health' })) as string;
+      const kept = (await owner.mutation('plans:create', { clinicId: other, payerId: p, name: 'Kept' })) as string;
+      const dropped = (await owner.mutation('plans:create', { clinicId: other, payerId: p, name: 'Dropped' })) as string;
+      await owner.mutation('contractDocuments:create', { clinicId: other, payerId: p, planIds: [kept, dropped], name: 'Fees', storageId: await uploadPdf(other, makePdf([['99213 Office visit $85.00']])) });
+      await owner.mutation('rateRuns:start', { clinicId: other, payerId: p });
+      const run = await until<any>(owner, 'rateRuns:latest', { clinicId: other, payerId: p }, (v) => v?.run.status === 'ready');
+      await owner.mutation('plans:remove', { clinicId: other, id: dropped });
+      expect(await owner.mutation('rateRuns:approveAll', { clinicId: other, runId: run.run._id })).toBe(1);
+      const left = run.changes.find((c: any) => c.planId === dropped);
+      await refused(owner.mutation('rateRuns:approve', { clinicId: other, id: left._id }), 'That plan was removed.');
+      expect(((await owner.query('contractRates:list', { clinicId: other, payerId: p })) as any[]).map((r) => r.planId)).toEqual([kept]);
+    });
+
     it('pages, searches, filters and sorts the saved rates, and builds the contract book', async () => {
       const page = (args: Record<string, unknown>) => owner.query('contractRates:page', { clinicId, direction: 'asc', page: 1, ...args }) as Promise<any>;
       const all = await page({});

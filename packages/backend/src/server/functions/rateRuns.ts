@@ -39,9 +39,14 @@ async function pendingChange(ctx: Ctx, clinicId: string, id: unknown) {
   return change;
 }
 
-// Whether the saved rate is still what the run compared with.
+async function planGone(ctx: Ctx, change: Record<string, any>): Promise<boolean> {
+  return !(await ctx.db.selectFrom('plan').select('id').where('id', '=', change.planId).executeTakeFirst());
+}
+
+// Whether the saved rate is still what the run compared with (a removed plan took its rates along).
 async function stale(ctx: Ctx, change: Record<string, any>): Promise<boolean> {
   if (change.kind === 'add') {
+    if (await planGone(ctx, change)) return true;
     const rows = await ctx.db.selectFrom('contractRate').select(['procedureCode', 'modifier']).where('planId', '=', change.planId).execute();
     const key = rateKey(change.planId, change.procedureCode, change.modifier);
     return rows.some((r) => rateKey(change.planId, r.procedureCode, r.modifier) === key);
@@ -53,8 +58,6 @@ async function stale(ctx: Ctx, change: Record<string, any>): Promise<boolean> {
 async function apply(ctx: Ctx, change: Record<string, any>): Promise<void> {
   const source = { sourceDocumentId: change.afterDocumentId, sourcePage: change.afterPage, sourceQuote: change.afterQuote };
   if (change.kind === 'add') {
-    const plan = await ctx.db.selectFrom('plan').select('id').where('id', '=', change.planId).executeTakeFirst();
-    if (!plan) throw new AppError('That plan was removed. Extract rates again.');
     await ctx.db
       .insertInto('contractRate')
       .values({
@@ -112,6 +115,7 @@ export const rateRuns: Module = {
   approve: mutation(async (ctx, args) => {
     const { clinic } = await ownClinic(ctx, args.clinicId);
     const change = await pendingChange(ctx, clinic.id, idArg(args, 'id'));
+    if (await planGone(ctx, change)) throw new AppError('That plan was removed. Extract rates again.');
     if (await stale(ctx, change)) throw new AppError('The saved rate changed after the extraction. Extract rates again to see the latest.');
     await apply(ctx, change);
     return null;
