@@ -152,6 +152,13 @@ function FormControls() {
             <Input id="kit-name" placeholder="West Side Clinic" />
           </Field>
           <Field>
+            {/* A list filter's label is for screen readers only. */}
+            <Label htmlFor="kit-filter" className="sr-only" data-testid="hidden-label">
+              Search clinics by name, address or EHR system
+            </Label>
+            <Input id="kit-filter" placeholder="Search clinics" />
+          </Field>
+          <Field>
             <FieldLabel htmlFor="kit-email">E-mail</FieldLabel>
             <Input id="kit-email" type="email" defaultValue="biller@example.com" disabled />
             <FieldDescription>

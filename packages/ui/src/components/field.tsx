@@ -6,10 +6,11 @@ import { Label } from './label';
 const fieldVariants = cva('group/field flex w-full gap-3 data-[invalid=true]:text-destructive', {
   variants: {
     orientation: {
-      vertical: 'flex-col *:w-full [&>.sr-only]:w-auto',
+      // Visually hidden children keep their own (one-pixel) width.
+      vertical: 'flex-col [&>*:not(.sr-only)]:w-full',
       horizontal: 'flex-row items-center [&>[data-slot=field-label]]:flex-auto',
       responsive:
-        'flex-col *:w-full [&>.sr-only]:w-auto @md/field-group:flex-row @md/field-group:items-center @md/field-group:*:w-auto @md/field-group:[&>[data-slot=field-label]]:flex-auto',
+        'flex-col [&>*:not(.sr-only)]:w-full @md/field-group:flex-row @md/field-group:items-center @md/field-group:[&>*:not(.sr-only)]:w-auto @md/field-group:[&>[data-slot=field-label]]:flex-auto',
     },
   },
   defaultVariants: { orientation: 'vertical' },
