@@ -156,6 +156,15 @@ describe('the generic reader', () => {
     expect((await read('/probe/status')).claim?.status).toBe(status);
   });
 
+  it.each([
+    { text: 'Claim 77001 DOB 04/12/1961 Member ID XJ-4471', dob: '04/12/1961', memberId: 'XJ-4471' },
+    { text: 'Claim 77001 DOB: 04/12/1961 Member ID: XJ-4471', dob: '04/12/1961', memberId: 'XJ-4471' },
+  ])('reads the birth date and member id in "$text"', async ({ text, dob, memberId }) => {
+    ehr.addPage('/probe/patient', claimHtml({ text, headers: ['CPT'], rows: [['99213']] }));
+    const { patient } = (await read('/probe/patient')).claim!;
+    expect({ dob: patient.dob, memberId: patient.memberId }).toEqual({ dob, memberId });
+  });
+
   it('does not list a dialog that holds the claim, but one on top of it', async () => {
     ehr.addPage(
       '/probe/dialogs',

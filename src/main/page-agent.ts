@@ -325,8 +325,9 @@ export const PAGE_AGENT = String.raw`(function () {
       if (!norm(line.cpt) && !norm(line.diagnosis)) return;
       lines.push(line);
     });
-    var dob = /DOB\s*([0-9\/-]+)/.exec(text);
-    var member = /Member ID\s*([A-Za-z0-9_-]+)/i.exec(text);
+    // Labels are often followed by a colon; without reading past it the patient stays unknown.
+    var dob = /DOB\s*:?\s*([0-9\/-]+)/.exec(text);
+    var member = /Member ID\s*:?\s*([A-Za-z0-9_-]+)/i.exec(text);
     var payer = fieldByLabel(/payer/i);
     var dos = fieldByLabel(/date of service|^dos$/i);
     var status = STATUS.exec(text);
