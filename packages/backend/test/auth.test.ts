@@ -223,6 +223,26 @@ describe.each(STORES)('authentication on %s', (_store, storeOptions) => {
       client.close();
     });
 
+    it("keeps a live query made after signing in again when the page lets go of the one before", async () => {
+      const client = new BackendClient(tb.clientUrl, { WebSocket: WebSocket as any });
+      client.setAuth(() => tb.token());
+      let before = 0;
+      const stopBefore = client.subscribe('clinics:list', {}, () => before++);
+      await until(client, 'clinics:list', {});
+      client.clearAuth();
+      client.setAuth(() => tb.token());
+      const heard: any[][] = [];
+      client.subscribe('clinics:list', {}, (list) => heard.push(list as any[]));
+      await until(client, 'clinics:list', {});
+      stopBefore();
+      for (const ws of (tb.backend.hub as any).wss.clients) ws.terminate();
+      await new Promise((r) => setTimeout(r, 100));
+      await tb.client().mutation('clinics:create', { name: 'Heard Again', slug: 'heard-again', color: 'red', ehr: 'epic', ehrUrl: '' });
+      await expect.poll(() => heard.at(-1)?.some((c) => c.slug === 'heard-again'), { timeout: 5000 }).toBe(true);
+      expect(before).toBe(1);
+      client.close();
+    });
+
     it('keeps this session and ends the others on a password change', async () => {
       const email = 'password@wexmoor.test';
       await tb.addMember(email);

@@ -184,6 +184,8 @@ export class BackendClient {
     }
     return () => {
       if (!live.listeners.delete(listener) || live.listeners.size) return;
+      // After a sign-out the key may already name a newer subscription.
+      if (this.queries.get(live.key) !== live) return;
       this.queries.delete(live.key);
       this.byId.delete(live.id);
       this.send({ t: 'unsub', id: live.id });
