@@ -2,10 +2,29 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { ehrIds, ehrNames } from '@wexmoor/backend/ehrs.js';
+import { ehrIds } from '@wexmoor/backend/ehrs.js';
 import { EhrName, EhrSelect, type EhrChoice } from './ehr';
 
 afterEach(cleanup);
+
+// The catalogue as billers know it: id, display name, in the picker's order.
+const CATALOGUE = [
+  ['eclinicalworks', 'eClinicalWorks'],
+  ['athenahealth', 'athenahealth'],
+  ['epic', 'Epic'],
+  ['oracle_health', 'Oracle Health (Cerner)'],
+  ['nextgen', 'NextGen Healthcare'],
+  ['advancedmd', 'AdvancedMD'],
+  ['tebra', 'Tebra (Kareo)'],
+  ['modmed', 'ModMed'],
+  ['practice_fusion', 'Practice Fusion'],
+  ['greenway', 'Greenway Health'],
+  ['veradigm', 'Veradigm (Allscripts)'],
+  ['drchrono', 'DrChrono'],
+  ['elation', 'Elation Health'],
+  ['compulink', 'Compulink'],
+  ['revolution_ehr', 'RevolutionEHR'],
+] as const;
 
 function Picker(props: { allowOther?: boolean; invalid?: boolean; onChange?: (value: EhrChoice | null) => void }) {
   const [value, setValue] = useState<EhrChoice | null>(null);
@@ -51,8 +70,8 @@ describe('EhrSelect', () => {
     render(<Picker />);
     const { list } = await openPicker();
     const options = [...list.querySelectorAll('[role="option"]')];
-    expect(options.map((o) => o.textContent)).toEqual(ehrIds.map((id) => ehrNames[id]));
-    expect(options).toHaveLength(15);
+    expect(ehrIds).toEqual(CATALOGUE.map(([id]) => id));
+    expect(options.map((o) => o.textContent)).toEqual(CATALOGUE.map(([, name]) => name));
     for (const [i, option] of options.entries()) {
       expect(option.getAttribute('data-slot')).toBe('select-item');
       const logo = option.querySelector('img')!;
