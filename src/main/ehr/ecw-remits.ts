@@ -81,6 +81,15 @@ export const ECW_REMITS = String.raw`function (kit) {
     return m ? norm(m[1]) : '';
   }
 
+  function textHash(text) {
+    var h = 0x811c9dc5;
+    for (var i = 0; i < text.length; i++) {
+      h ^= text.charCodeAt(i);
+      h = Math.imul(h, 0x01000193) >>> 0;
+    }
+    return h.toString(16);
+  }
+
   function read() {
     var v = viewer();
     var frame = v ? v.querySelector('iframe,frame') : null;
@@ -98,8 +107,12 @@ export const ECW_REMITS = String.raw`function (kit) {
 
     var payer = /Payor\s*:([^\n(]*)/.exec(all);
     var date = /\bDate\s*:\s*(\d{1,2}\/\d{1,2}\/\d{4})/.exec(all);
+    var id = after(all, 'Reference ID') + '|' + after(all, 'Amount');
+    // A file that names neither would share its id with every other such file and replace
+    // them in the store: it is told apart by its own text instead.
+    if (id === '|') id = '|#' + textHash(all);
     var file = {
-      id: after(all, 'Reference ID') + '|' + after(all, 'Amount'),
+      id: id,
       payer: payer ? norm(payer[1]) : '',
       date: date ? date[1] : '',
       claims: []

@@ -238,6 +238,22 @@ describe('the payment-file driver', () => {
     ]);
   });
 
+  it('tells apart files that name neither reference nor amount, by their own text', async () => {
+    await show(`${site.appPath()}#/billing/ERAListView`);
+    const unnamed = async (i: number) => {
+      expect(await remits('open', i)).toBe(true);
+      await agent.waitFor('window.__wx.remits.read() !== null', 5000, 'the ERA');
+      await page.evalInPage(
+        "document.querySelectorAll('iframe').forEach(function (f) { var b = f.contentDocument && f.contentDocument.body; if (b && b.innerHTML.indexOf('Reference ID') >= 0) b.innerHTML = b.innerHTML.replace(/Reference ID:[^<]*/, '').replace(/Amount:[^<]*/, ''); })",
+      );
+      return (await readOpen()).id;
+    };
+    const [first, second, again] = [await unnamed(0), await unnamed(1), await unnamed(0)];
+    expect(first).toMatch(/^\|#[0-9a-f]+$/);
+    expect(second).not.toBe(first);
+    expect(again).toBe(first);
+  });
+
   it('opens a row only through a cell without controls, whatever the columns', async () => {
     // Here the seventh cell holds the row's posting button.
     await show(`${site.appPath({ layout: 'shifted' })}#/billing/ERAListView`);
