@@ -46,6 +46,10 @@ export async function startHostSite(): Promise<HostSite> {
     if (url.pathname === '/unload') {
       return html(page('Stay', `<input id="f"><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`));
     }
+    if (url.pathname === '/jump') {
+      // A page that moves on by script before its own load has ended.
+      return html(`<!doctype html><title>Jump</title><script>location.replace('/page/Jumped')</script><p>${'x'.repeat(20000)}</p>`);
+    }
     if (url.pathname === '/redirect') {
       res.statusCode = 302;
       res.setHeader('location', '/page/Landed');

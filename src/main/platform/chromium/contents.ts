@@ -83,6 +83,7 @@ export interface PageHost {
 
 interface LoadWaiter {
   loaderId: string;
+  url: string;
   resolve: () => void;
   reject: (e: Error) => void;
 }
@@ -177,6 +178,9 @@ export class ChromiumWebContents implements WebContentsPort {
   private failedLoaders = new Set<string>();
   private stoppedLoaders = new Set<string>();
   private committedLoader = '';
+  /** Loads whose document the page showed, and the one it shows now, in the order handled. */
+  private shownLoaders = new Set<string>();
+  private shownLoader = '';
   private loadWaiters: LoadWaiter[] = [];
   private closingWithUnload = false;
   private rendererNavigation = false;
@@ -446,9 +450,15 @@ export class ChromiumWebContents implements WebContentsPort {
     this.committedLoader = frame.loaderId ?? '';
     const failed: string | undefined = frame.unreachableUrl;
     const url: string = failed || frame.url + (frame.urlFragment ?? '');
+    const loader: string = frame.loaderId ?? '';
     this.later(async () => {
       this.url = url;
       this.docTitle = '';
+      if (loader) {
+        remember(this.shownLoaders, loader);
+        this.shownLoader = loader;
+        this.settleLoads();
+      }
       await this.refreshHistory();
       // An error page is no navigation of the page's: the failure was reported already.
       if (!failed) this.emit('did-navigate', this.portUrl(url));
@@ -592,10 +602,18 @@ export class ChromiumWebContents implements WebContentsPort {
     return i < 0 ? 0 : i;
   }
 
+  /**
+   * A load is done when the page stops loading its document; one whose document the page
+   * already left for another (a script moving on before the load ended) was aborted, as the
+   * embedded engine reports it.
+   */
   private settleLoads(): void {
     const done = this.loadWaiters.filter((w) => this.stoppedLoaders.has(w.loaderId));
-    this.loadWaiters = this.loadWaiters.filter((w) => !done.includes(w));
+    const left = this.loadWaiters.filter((w) => !done.includes(w) && this.shownLoaders.has(w.loaderId) && w.loaderId !== this.shownLoader);
+    this.loadWaiters = this.loadWaiters.filter((w) => !done.includes(w) && !left.includes(w));
     for (const w of done) w.resolve();
+    const { code, description } = netError('ERR_ABORTED');
+    for (const w of left) w.reject(new Error(`${description} (${code}) loading '${w.url}'`));
   }
 
   private rejectLoad(loaderId: string, error: Error): void {
@@ -626,7 +644,7 @@ export class ChromiumWebContents implements WebContentsPort {
     if (!answer.loaderId) return;
     const loaderId: string = answer.loaderId;
     await new Promise<void>((resolve, reject) => {
-      this.loadWaiters.push({ loaderId, resolve, reject });
+      this.loadWaiters.push({ loaderId, url, resolve, reject });
       // Events already handled may have settled it.
       this.later(() => this.settleLoads());
     });

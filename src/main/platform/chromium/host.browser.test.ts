@@ -99,6 +99,16 @@ describe('views report loading, navigation and failure', () => {
     expect(asked).toEqual([`navigate ${site.base}/redirect`, `redirect ${site.base}/page/Landed`]);
   });
 
+  it('ends a load the page leaves by script before it finished as aborted, and follows the page', async () => {
+    const page = view('views').webContents;
+    const landed = nextEvent(page, 'did-navigate');
+    await expect(page.loadURL(`${site.base}/jump`)).rejects.toThrow(`ERR_ABORTED (-3) loading '${site.base}/jump'`);
+    await until(() => page.getURL() === `${site.base}/page/Jumped` && !page.isLoading(), 5000, 'the page it went to');
+    expect(await landed).toEqual([`${site.base}/jump`]);
+    // The next load is no worse for it.
+    await page.loadURL(`${site.base}/page/After`);
+  });
+
   it('refuses a navigation its owner prevents', async () => {
     const page = view('views').webContents;
     await page.loadURL(`${site.base}/page/Stay`);
