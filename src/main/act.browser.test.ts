@@ -75,6 +75,12 @@ describe('set_field', () => {
     expect(await agent.call('unsaved')).toBe(true);
   });
 
+  it('types into a cell the page scrolls to smoothly', async () => {
+    await open('/browse/smooth');
+    await run(act('set_field', { line: 2, field: 'charge', value: '15' }));
+    expect(await cell(2, 'charge')).toBe('15');
+  });
+
   it.each([
     { name: 'a cell that keeps fewer characters', tweak: "q('units').maxLength = 1", action: { field: 'units', value: '80' }, error: 'line 1 units shows "8" instead of "80"' },
     { name: 'a cell the page refills', tweak: "q('charge').addEventListener('change', e => { if (!e.target.value) e.target.value = '0.00'; })", action: { field: 'charge', value: null }, error: 'line 1 charge shows "0.00" instead of ""' },

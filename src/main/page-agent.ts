@@ -283,7 +283,7 @@ export const PAGE_AGENT = String.raw`(function () {
   function rect(loc, highlight) {
     var el = locate(loc);
     if (!el) return null;
-    if (el.scrollIntoView) el.scrollIntoView({ block: 'center', inline: 'nearest' });
+    if (el.scrollIntoView) el.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
     var r = el.getBoundingClientRect();
     if (highlight !== false) flash(el);
     return {

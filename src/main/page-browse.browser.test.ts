@@ -138,8 +138,11 @@ describe('find', () => {
 });
 
 describe('references and targets', () => {
-  it('resolves a reference after scrolling, and a click at its point reaches the element', async () => {
-    await open('/browse/targets');
+  it.each([
+    { name: '', path: '/browse/targets' },
+    { name: ' on a page that scrolls smoothly', path: '/browse/smooth' },
+  ])('resolves a reference after scrolling, and a click at its point reaches the element$name', async ({ path }) => {
+    await open(path);
     const ref = await refIn(await snapshot(), /button "Far down"/);
     await page.evalInPage("window.clicks = 0; document.getElementById('far').onclick = () => window.clicks++");
     const t = (await target(`[ ${ref} ]`))!;

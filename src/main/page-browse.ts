@@ -607,7 +607,8 @@ export const PAGE_BROWSE = String.raw`(function () {
     var el = resolve(ref);
     if (!el) return null;
     try {
-      el.scrollIntoView({ block: 'center', inline: 'nearest' });
+      // At once, even where the page scrolls smoothly: the box is read straight after.
+      el.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
     } catch (e) {}
     var r = el.getBoundingClientRect();
     if (!(r.width > 0 && r.height > 0)) return null;
@@ -744,7 +745,10 @@ export const PAGE_BROWSE = String.raw`(function () {
       }
     }
     if (!box) box = document.scrollingElement || document.documentElement;
-    box.scrollTop = bottom ? box.scrollHeight : 0;
+    var top = bottom ? box.scrollHeight : 0;
+    // At once, so the next page view shows where it went, even where the page scrolls smoothly.
+    if (typeof box.scrollTo === 'function') box.scrollTo({ top: top, behavior: 'instant' });
+    else box.scrollTop = top;
   }
 
   // ---------------------------------------------------------------- the drawn pointer
