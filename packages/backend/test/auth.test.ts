@@ -192,6 +192,26 @@ describe.each(STORES)('authentication on %s', (_store, storeOptions) => {
     });
   });
 
+  describe("another organisation's invitations", () => {
+    it('can be neither made nor cancelled by a member of another organisation; any member of this one may do both', async () => {
+      await tb.addMember('plain@wexmoor.test', 'Plain Member');
+      await tb.addOrganization('Elsewhere Billing', 'elsewhere@other.test');
+      const plain = page().auth;
+      const outsider = page().auth;
+      await plain.signIn.email({ email: 'plain@wexmoor.test', password: TEST_PASSWORD });
+      await outsider.signIn.email({ email: 'elsewhere@other.test', password: TEST_PASSWORD });
+      expect((await outsider.organization.inviteMember({ email: 'sneaky@other.test', role: 'member', organizationId: tb.organizationId })).error).toBeTruthy();
+      expect((await plain.organization.inviteMember({ email: 'plain-invitee@clinic.test', role: 'member', organizationId: tb.organizationId })).error).toBeNull();
+      const team = await until<any>(tb.client(), 'team:current', {}, (t) => t.invitations.some((i: any) => i.email === 'plain-invitee@clinic.test'));
+      const id = team.invitations.find((i: any) => i.email === 'plain-invitee@clinic.test').id;
+      expect((await outsider.organization.cancelInvitation({ invitationId: id })).error).toBeTruthy();
+      const still = (await tb.client().query('team:current', {})) as any;
+      expect(still.invitations.map((i: any) => i.email)).toContain('plain-invitee@clinic.test');
+      expect(still.invitations.map((i: any) => i.email)).not.toContain('sneaky@other.test');
+      expect((await plain.organization.cancelInvitation({ invitationId: id })).error).toBeNull();
+    });
+  });
+
   describe('the backend client', () => {
     it('carries the token, resubscribes after a reconnect and drops everything on sign-out', async () => {
       const { auth } = page();

@@ -382,45 +382,85 @@ describe.each(STORES)('backend functions on %s', (_store, storeOptions) => {
   });
 
   describe("another organisation's ids", () => {
-    it('are refused by every function, and queries by id answer nothing', async () => {
+    // One record of every kind in organisation A, a clinic of organisation B; B's member
+    // names A's ids, both beside A's clinic and beside B's own.
+    it('are refused with a text by every function, answer nothing where a query looks them up, and change nothing', async () => {
       const clinicId = (await owner.mutation('clinics:create', clinic({ slug: 'private' }))) as string;
       const payerId = (await owner.mutation('payers:create', { clinicId, name: 'Private Payer' })) as string;
       const planId = (await owner.mutation('plans:create', { clinicId, payerId, name: 'Private Plan' })) as string;
+      const storageId = await uploadPdf(clinicId, makePdf([['99213 Office visit $85.00', '99214 Office visit $120.00']]));
+      const documentId = (await owner.mutation('contractDocuments:create', { clinicId, payerId, planIds: [planId], name: 'Private Fees', storageId })) as string;
+      await owner.mutation('rateRuns:start', { clinicId, payerId });
+      const run = await until<any>(owner, 'rateRuns:latest', { clinicId, payerId }, (v) => v?.run.status === 'ready');
+      await owner.mutation('rateRuns:approve', { clinicId, id: run.changes[0]._id });
+      const [rate] = await until<any[]>(owner, 'contractRates:list', { clinicId, payerId }, (l) => l.length === 1);
+      const pending = run.changes[1]._id;
       const ruleNumber = (await owner.mutation('recipes:create', { payer: { type: 'any' }, procedureCode: '11111', requiredDocumentType: 'referral', instructions: 'x' })) as number;
       const ruleId = ((await owner.query('recipes:byNumber', { scope: 'organization', number: ruleNumber })) as any)._id;
       const theirs = (await outsider.mutation('clinics:create', clinic({ slug: 'theirs' }))) as string;
-      const refusedCalls: Array<[string, Record<string, unknown>, 'mutation' | 'action' | 'query']> = [
-        ['clinics:update', { ...clinic({ slug: 'stolen' }), id: clinicId }, 'mutation'],
-        ['clinics:remove', { id: clinicId }, 'mutation'],
-        ['clinics:removeImage', { id: clinicId }, 'mutation'],
-        ['clinics:uploadImage', { id: clinicId, contentType: 'image/png', bytes: png() }, 'action'],
-        ['payers:create', { clinicId, name: 'x' }, 'mutation'],
-        ['payers:update', { clinicId: theirs, id: payerId, name: 'x' }, 'mutation'],
-        ['payers:remove', { clinicId: theirs, id: payerId }, 'mutation'],
-        ['plans:create', { clinicId: theirs, payerId, name: 'x' }, 'mutation'],
-        ['plans:update', { clinicId: theirs, id: planId, name: 'x' }, 'mutation'],
-        ['plans:remove', { clinicId, id: planId }, 'mutation'],
-        ['contractDocuments:generateUploadUrl', { clinicId }, 'mutation'],
-        ['rateRuns:start', { clinicId, payerId }, 'mutation'],
-        ['recipes:updateDraft', { id: ruleId, payer: { type: 'any' }, procedureCode: '1', requiredDocumentType: 'referral', instructions: 'x' }, 'mutation'],
-        ['recipes:approve', { id: ruleId }, 'mutation'],
-        ['denials:saveFiles', { clinicId, files: [] }, 'mutation'],
-        ['desktop:recordEvents', { clinicId, sessionId: 's', appVersion: '1', events: [] }, 'mutation'],
-        ['payers:list', { clinicId }, 'query'],
-        ['plans:list', { clinicId }, 'query'],
-        ['contractRates:book', { clinicId }, 'query'],
-        ['contractRates:page', { clinicId, direction: 'asc', page: 1 }, 'query'],
-        ['denials:files', { clinicId }, 'query'],
-        ['rateRuns:latest', { clinicId, payerId }, 'query'],
+      const theirPayer = (await outsider.mutation('payers:create', { clinicId: theirs, name: 'Their Payer' })) as string;
+      const theirUpload = (await outsider.mutation('contractDocuments:generateUploadUrl', { clinicId: theirs })) as string;
+      await fetch(theirUpload, { method: 'POST', headers: { 'content-type': 'application/pdf' }, body: new Uint8Array(makePdf([['x']])) });
+
+      const byClinic = (c: string): Array<[string, Record<string, unknown>]> => [
+        ['payers:update', { clinicId: c, id: payerId, name: 'x' }],
+        ['payers:remove', { clinicId: c, id: payerId }],
+        ['plans:create', { clinicId: c, payerId, name: 'x' }],
+        ['plans:update', { clinicId: c, id: planId, name: 'x' }],
+        ['plans:remove', { clinicId: c, id: planId }],
+        ['contractDocuments:create', { clinicId: c, payerId, planIds: [planId], name: 'x', storageId }],
+        ['contractDocuments:remove', { clinicId: c, id: documentId }],
+        ['contractRates:update', { clinicId: c, id: rate._id, rateText: 'x' }],
+        ['contractRates:remove', { clinicId: c, id: rate._id }],
+        ['rateRuns:start', { clinicId: c, payerId }],
+        ['rateRuns:approve', { clinicId: c, id: pending }],
+        ['rateRuns:deny', { clinicId: c, id: pending }],
+        ['rateRuns:approveAll', { clinicId: c, runId: run.run._id }],
       ];
-      for (const [name, args, kind] of refusedCalls) {
-        const call = kind === 'query' ? outsider.query(name, args) : kind === 'action' ? outsider.action(name, args) : outsider.mutation(name, args);
-        await expect(call, name).rejects.toThrow();
+      const mutations: Array<[string, Record<string, unknown>, ('action' | 'mutation')?]> = [
+        ...byClinic(clinicId),
+        ...byClinic(theirs),
+        // A's plan and stored PDF under B's own payer.
+        ['contractDocuments:create', { clinicId: theirs, payerId: theirPayer, planIds: [planId], name: 'x', storageId }],
+        ['clinics:update', { ...clinic({ slug: 'stolen' }), id: clinicId }],
+        ['clinics:remove', { id: clinicId }],
+        ['clinics:removeImage', { id: clinicId }],
+        ['clinics:uploadImage', { id: clinicId, contentType: 'image/png', bytes: png() }, 'action'],
+        ['payers:create', { clinicId, name: 'x' }],
+        ['contractDocuments:generateUploadUrl', { clinicId }],
+        ['recipes:updateDraft', { id: ruleId, payer: { type: 'any' }, procedureCode: '1', requiredDocumentType: 'referral', instructions: 'x' }],
+        ['recipes:approve', { id: ruleId }],
+        ['recipes:turnOff', { id: ruleId, reason: 'x' }],
+        ['denials:saveFiles', { clinicId, files: [] }],
+        ['desktop:recordEvents', { clinicId, sessionId: 's', appVersion: '1', events: [] }],
+      ];
+      for (const [name, args, kind] of mutations) {
+        const call = kind === 'action' ? outsider.action(name, args) : outsider.mutation(name, args);
+        await refused(call, /\w/).catch((err) => {
+          throw new Error(`${name} ${JSON.stringify(args)} was not refused with a text: ${err.message}`);
+        });
       }
-      expect(await outsider.query('payers:get', { clinicId: theirs, id: payerId })).toBeNull();
-      expect(await outsider.query('plans:list', { clinicId: theirs, payerId })).toEqual([]);
-      expect(((await owner.query('clinics:list', {})) as any[]).find((c) => c._id === clinicId)).toMatchObject({ slug: 'private' });
+      for (const name of ['payers:list', 'plans:list', 'contractDocuments:list', 'contractRates:list', 'contractRates:page', 'contractRates:book', 'rateRuns:latest', 'denials:files', 'payers:get']) {
+        await refused(outsider.query(name, { clinicId, payerId, id: payerId, direction: 'asc', page: 1 }), "That clinic isn't in your organization.");
+      }
+      const lookups: Array<[string, Record<string, unknown>, unknown]> = [
+        ['payers:get', { clinicId: theirs, id: payerId }, null],
+        ['plans:list', { clinicId: theirs, payerId }, []],
+        ['contractDocuments:list', { clinicId: theirs, payerId }, []],
+        ['contractRates:list', { clinicId: theirs, payerId }, []],
+        ['rateRuns:latest', { clinicId: theirs, payerId }, null],
+        ['recipes:byNumber', { scope: 'organization', number: ruleNumber }, null],
+      ];
+      for (const [name, args, answer] of lookups) expect(await outsider.query(name, args), name).toEqual(answer);
+      expect(((await outsider.query('contractRates:page', { clinicId: theirs, payerId, direction: 'asc', page: 1 })) as any).total).toBe(0);
+
+      expect(((await owner.query('clinics:list', {})) as any[]).find((c) => c._id === clinicId)).toMatchObject({ slug: 'private', name: 'West Side' });
       expect(await owner.query('payers:get', { clinicId, id: payerId })).toMatchObject({ name: 'Private Payer' });
+      expect(await owner.query('plans:list', { clinicId, payerId })).toEqual([{ _id: planId, payerId, name: 'Private Plan' }]);
+      expect(((await owner.query('contractDocuments:list', { clinicId, payerId })) as any[]).map((d) => d._id)).toEqual([documentId]);
+      expect(await owner.query('contractRates:list', { clinicId, payerId })).toEqual([rate]);
+      expect(((await owner.query('rateRuns:latest', { clinicId, payerId })) as any)).toMatchObject({ run: { _id: run.run._id }, changes: [{ status: 'approved' }, { status: 'pending' }] });
+      expect(await owner.query('recipes:byNumber', { scope: 'organization', number: ruleNumber })).toMatchObject({ status: 'draft', instructions: 'x' });
     });
   });
 });
