@@ -38,7 +38,8 @@ async function main(): Promise<void> {
   const theirs = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    chromiumSandbox: false,
+    // Without the sandbox only as root, like every browser the tests start.
+    chromiumSandbox: process.getuid?.() !== 0,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
   });
   const rows: { page: string; view: number; lines: number; fits: boolean; aria: number; ai: number }[] = [];
