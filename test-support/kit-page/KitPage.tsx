@@ -291,6 +291,21 @@ function Selects() {
           </div>
         </Field>
         <Field>
+          <FieldLabel htmlFor="kit-tall">Caller's height</FieldLabel>
+          <Select items={PAYER_KINDS} defaultValue="medicare">
+            <SelectTrigger id="kit-tall" className="h-12 w-full" data-testid="select-tall">
+              <SelectValue />
+            </SelectTrigger>
+            <SelectContent>
+              {PAYER_KINDS.map((item) => (
+                <SelectItem key={item.value} value={item.value}>
+                  {item.label}
+                </SelectItem>
+              ))}
+            </SelectContent>
+          </Select>
+        </Field>
+        <Field>
           <FieldLabel htmlFor="kit-ehr">EHR</FieldLabel>
           <EhrSelect id="kit-ehr" value={ehr} onValueChange={setEhr} required />
         </Field>
@@ -407,7 +422,7 @@ function Display() {
           <AvatarImage src={logoUrl} alt="Organisation logo" />
           <AvatarFallback>OR</AvatarFallback>
         </Avatar>
-        <Avatar className="size-16">
+        <Avatar size="lg" className="size-16" data-testid="avatar-large">
           <AvatarFallback>LG</AvatarFallback>
         </Avatar>
       </Row>
@@ -444,7 +459,7 @@ function Display() {
           </CardHeader>
           <CardContent className="text-sm">A card at its default size.</CardContent>
         </Card>
-        <Card size="sm">
+        <Card size="sm" className="gap-3" data-testid="card-small">
           <CardHeader>
             <CardTitle>Small card</CardTitle>
           </CardHeader>

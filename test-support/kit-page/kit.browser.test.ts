@@ -115,6 +115,10 @@ describe('kit page', () => {
     expect(await css(page, 'group-invalid', 'border-top-color')).toBe(destructive);
     expect(await page.locator('#kit-invalid-group').evaluate((el) => getComputedStyle(el).borderTopWidth)).toBe('0px');
     expect(await css(page, 'skeleton', 'animation-name')).not.toBe('none');
+    // A caller's size replaces the one of the size variant.
+    expect(await css(page, 'select-tall', 'height')).toBe('48px');
+    expect(await css(page, 'avatar-large', 'width')).toBe('64px');
+    expect(await css(page, 'card-small', 'row-gap')).toBe('12px');
     // A field stretches its children, but a visually hidden one keeps its one-pixel box.
     expect(await css(page, 'hidden-label', 'width')).toBe('1px');
     await context.close();

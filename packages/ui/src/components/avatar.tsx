@@ -3,6 +3,8 @@ import { cn } from '../lib/utils';
 
 type WithClass<P> = Omit<P, 'className'> & { className?: string };
 
+const AVATAR_SIZES = { sm: 'size-6', default: 'size-8', lg: 'size-10' } as const;
+
 type AvatarProps = WithClass<AvatarPrimitive.Root.Props> & { size?: 'sm' | 'default' | 'lg' };
 
 function Avatar({ className, size = 'default', ...props }: AvatarProps) {
@@ -12,7 +14,9 @@ function Avatar({ className, size = 'default', ...props }: AvatarProps) {
       data-size={size}
       {...props}
       className={cn(
-        'group/avatar relative flex size-8 shrink-0 rounded-full select-none data-[size=lg]:size-10 data-[size=sm]:size-6',
+        'group/avatar relative flex shrink-0 rounded-full select-none',
+        // Plain size classes, so that a caller's own size replaces them.
+        AVATAR_SIZES[size],
         // A thin ring drawn over the picture so that light pictures keep an edge.
         'after:pointer-events-none after:absolute after:inset-0 after:rounded-full after:border after:border-border after:mix-blend-darken dark:after:mix-blend-lighten',
         className,

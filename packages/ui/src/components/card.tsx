@@ -8,7 +8,9 @@ function Card({ className, size = 'default', ...props }: ComponentProps<'div'> &
       data-size={size}
       {...props}
       className={cn(
-        'group/card flex flex-col gap-6 overflow-hidden rounded-3xl bg-card py-6 text-card-foreground shadow-sm ring-1 ring-foreground/10 data-[size=sm]:gap-4 data-[size=sm]:py-4',
+        'group/card flex flex-col overflow-hidden rounded-3xl bg-card text-card-foreground shadow-sm ring-1 ring-foreground/10',
+        // Plain spacing classes, so that a caller's own spacing replaces them.
+        size === 'sm' ? 'gap-4 py-4' : 'gap-6 py-6',
         className,
       )}
     />

@@ -26,7 +26,9 @@ function SelectTrigger({ className, size = 'default', children, ...props }: Sele
       {...props}
       className={cn(
         'flex w-fit min-w-0 cursor-pointer items-center justify-between gap-1.5 rounded-full border border-border bg-card py-2 pr-2.5 pl-3.5 text-sm whitespace-nowrap shadow-xs outline-none select-none transition-[color,background-color,box-shadow] hover:bg-muted dark:bg-input/30 dark:hover:bg-muted',
-        'data-[size=default]:h-9 data-[size=sm]:h-8 data-placeholder:text-muted-foreground',
+        // Plain height classes, so that a caller's own height replaces them.
+        size === 'sm' ? 'h-8' : 'h-9',
+        'data-placeholder:text-muted-foreground',
         'focus-visible:border-ring focus-visible:ring-[3px] focus-visible:ring-ring/50',
         'aria-invalid:border-destructive aria-invalid:ring-[3px] aria-invalid:ring-destructive/20 dark:aria-invalid:ring-destructive/40',
         'disabled:pointer-events-none disabled:opacity-50 data-disabled:pointer-events-none data-disabled:opacity-50',
