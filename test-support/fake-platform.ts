@@ -126,10 +126,12 @@ export class FakeCookies implements CookiesPort {
   async set(d: CookieSet) {
     if (this.failSet) throw new Error('cookie refused');
     const host = new URL(d.url).hostname;
+    // As the engine stores them: a cookie set for a domain is that domain with a leading dot.
+    const domain = d.domain === undefined ? host : d.domain.startsWith('.') ? d.domain : `.${d.domain}`;
     const cookie: Cookie = {
       name: d.name,
       value: d.value,
-      domain: d.domain ?? host,
+      domain,
       hostOnly: d.domain === undefined,
       path: d.path ?? '/',
       secure: d.secure ?? false,
@@ -268,6 +270,8 @@ export class FakeWebContents implements WebContentsPort {
   captureFails = false;
   sent: Array<{ channel: string; args: unknown[] }> = [];
   windowOpenHandler: ((r: WindowOpenRequest) => WindowOpenAnswer) | null = null;
+  /** Pop-ups the page opened that are still open. */
+  popups: FakePopup[] = [];
   isolatedWorldCalls: Array<{ worldId: number; code: string }> = [];
   /** Test control: answers of isolated-world evaluation. */
   isolatedWorld: (worldId: number, code: string) => unknown = () => undefined;
@@ -337,10 +341,11 @@ export class FakeWebContents implements WebContentsPort {
     }
     this.destroy();
   }
-  /** Test control: the page went away. */
+  /** Test control: the page went away; its pop-ups go with it, as the engine's do. */
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;
+    for (const popup of this.popups.splice(0)) popup.close();
     this.events.emit('destroyed');
   }
   getZoomFactor() {
@@ -388,6 +393,8 @@ export class FakeWebContents implements WebContentsPort {
     const answer = this.windowOpenHandler?.({ url, disposition }) ?? { action: 'allow' as const };
     if (answer.action !== 'allow') return { answer, popup: null };
     const popup = new FakePopup(url);
+    this.popups.push(popup);
+    popup.on('closed', () => (this.popups = this.popups.filter((p) => p !== popup)));
     this.events.emit('did-create-window', popup, url);
     return { answer, popup };
   }

@@ -189,6 +189,8 @@ export class ChromiumWebContents implements WebContentsPort {
   private noWebSocket = false;
   private shownOnce = false;
   readonly frames = new Set<string>();
+  /** Pop-ups this page opened, which go with it as the embedded engine's do with their opener. */
+  private readonly popups = new Set<ChromiumWebContents>();
   /** The last mouse-button press seen, for the disposition of a modified click. */
   lastMouseDown: { shift: boolean; at: number } = { shift: false, at: 0 };
   /** Set by the owning window. */
@@ -573,7 +575,19 @@ export class ChromiumWebContents implements WebContentsPort {
     for (const w of this.loadWaiters.splice(0)) w.reject(new Error('ERR_ABORTED (-3): the page was closed'));
     this.session.removePage(this);
     this.host.forgetPage(this);
+    for (const popup of this.popups) popup.close();
+    this.popups.clear();
     this.later(() => this.emit('destroyed'));
+  }
+
+  /** A pop-up of this page, closed when the page goes. */
+  adoptPopup(popup: ChromiumWebContents): void {
+    if (this.destroyed) {
+      popup.close();
+      return;
+    }
+    this.popups.add(popup);
+    popup.on('destroyed', () => this.popups.delete(popup));
   }
 
   // ------------------------------------------------------------ navigation

@@ -446,6 +446,18 @@ describe('pages', () => {
     expect([asked[2].url, asked[2].disposition]).toEqual([`${site.base}/page/Next`, 'background-tab']);
   });
 
+  it('closes a page\'s pop-ups when the page goes', async () => {
+    const opener = view('persist:popups').webContents;
+    await opener.loadURL(`${site.base}/page/Opener`);
+    const created = nextEvent(opener, 'did-create-window');
+    await evaluate(opener, `window.open('/page/Popup', 'pop', 'width=300,height=200'); 1`);
+    const [popup] = await created;
+    const closed = new Promise<void>((resolve) => popup.on('closed', () => resolve()));
+    opener.close();
+    await closed;
+    expect(popup.isDestroyed()).toBe(true);
+  });
+
   it('keeps a page whose unload handler refuses, and closes one asked without it', async () => {
     const page = view('persist:unload').webContents;
     await page.loadURL(`${site.base}/unload`);

@@ -366,6 +366,7 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
       kind: 'popup',
       size: { width: answer.width ?? 800, height: answer.height ?? 600 },
     });
+    opener.adoptPopup(popup);
     void popup.adopt(a.sessionId, a.info.targetId).then(() => {
       if (!popup.isDestroyed()) opener.popupCreated(new ChromiumPopup(popup), url);
     });
