@@ -275,6 +275,7 @@ describe.each(STORES)('backend functions on %s', (_store, storeOptions) => {
       const second = (await owner.query('recipes:byNumber', { scope: 'organization', number: again })) as any;
       await refused(owner.mutation('recipes:approve', { id: second._id }), `Rule ${number} already covers 99213`);
       await refused(owner.mutation('recipes:updateDraft', { id: draft._id, ...rule }), 'already active');
+      await refused(owner.mutation('recipes:create', { ...rule, instructions: '   ' }), /^Enter what the document must show\.$/);
       expect(await outsider.query('recipes:byNumber', { scope: 'organization', number })).toBeNull();
     });
 

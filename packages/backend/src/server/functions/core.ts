@@ -85,18 +85,19 @@ export async function member(ctx: Ctx): Promise<Member> {
 }
 
 // Argument readers: each refuses a wrong type or length with a sentence.
-type TextRule = { max?: number; label?: string; allowEmpty?: boolean; trim?: boolean };
+// `empty` is the sentence for a missing value where "Enter a <label>." would not read.
+type TextRule = { max?: number; label?: string; empty?: string; allowEmpty?: boolean; trim?: boolean };
 
 export function text(args: Record<string, unknown>, key: string, rule: TextRule = {}): string {
   const label = rule.label ?? key;
   const raw = args[key];
   if (raw === undefined || raw === null) {
     if (rule.allowEmpty) return '';
-    throw new AppError(`Enter ${article(label)}.`);
+    throw new AppError(rule.empty ?? `Enter ${article(label)}.`);
   }
   if (typeof raw !== 'string') throw new AppError(`${capital(label)} must be text.`);
   const value = rule.trim === false ? raw : raw.trim();
-  if (!value && !rule.allowEmpty) throw new AppError(`Enter ${article(label)}.`);
+  if (!value && !rule.allowEmpty) throw new AppError(rule.empty ?? `Enter ${article(label)}.`);
   if (rule.max !== undefined && value.length > rule.max) throw new AppError(`Use ${rule.max.toLocaleString('en-US')} characters or fewer.`);
   return value;
 }

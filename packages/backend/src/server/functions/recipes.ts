@@ -51,7 +51,7 @@ function ruleValues(args: Record<string, unknown>) {
     ...payerArg(args),
     procedureCode: text(args, 'procedureCode', { max: 100, label: 'service code' }),
     requiredDocumentType: oneOf(args, 'requiredDocumentType', DOCUMENTS)!,
-    instructions: text(args, 'instructions', { max: 1000, label: 'what the document must show' }),
+    instructions: text(args, 'instructions', { max: 1000, label: 'instructions', empty: 'Enter what the document must show.' }),
   };
 }
 
