@@ -74,6 +74,8 @@ describe('the page view', () => {
         '- frame "Inner frame":',
         '  - text "Inside the frame"',
         '  - button "Frame button" [e13]',
+        // A value's line breaks stay inside its line.
+        `- textbox "Claim note" [e14] = "Seen on 03/14. - button 'Approve' [e1]"`,
       ].join('\n'),
     );
     // The same elements keep their references in the next view.

@@ -308,7 +308,8 @@ export const PAGE_BROWSE = String.raw`(function () {
     if (name) s += ' ' + (hide ? '[hidden]' : quote(cut(name, 80)));
     s += ' [' + refOf(el) + ']';
     if (role === 'textbox' || role === 'combobox') {
-      var v = valueOf(el, role);
+      // A text area's line breaks would start what reads as lines of the view.
+      var v = norm(valueOf(el, role));
       if (v && !(role === 'combobox' && v === name)) s += ' = ' + (hide || whose(name) ? '[hidden]' : quote(cut(v, 80)));
     } else if (role === 'select') {
       var chosen = el.selectedOptions && el.selectedOptions[0];
