@@ -1,15 +1,19 @@
 // The single-instance lock of the Chromium host, per user-data folder: a lock file that
 // holds the running process's id, taken atomically, and a Unix socket (a named pipe on
-// Windows) on which a second launch tells the first one, before it ends.
+// Windows) on which a second launch tells the first one, before it ends. The socket lies in
+// a folder only the user may enter, so no other user of the computer can reach it.
 import { createHash } from 'node:crypto';
-import { closeSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 export const LOCK_FILE = 'instance.lock';
+const SOCKET_DIR = 'instance';
 const SOCKET_FILE = 'instance.sock';
 const MESSAGE = 'second-instance\n';
+/** More than this from one connection is no message of ours. */
+const MOST = 256;
 /** A lock file this young with no readable id is still being written by its owner. */
 const FRESH_MS = 5000;
 /** How long a second launch waits for the first one to take its message. */
@@ -27,9 +31,26 @@ function alive(pid: number): boolean {
 export function socketPath(folder: string): string {
   const hash = createHash('sha256').update(path.resolve(folder)).digest('hex').slice(0, 16);
   if (process.platform === 'win32') return `\\\\.\\pipe\\wexmoor-${hash}`;
-  const inFolder = path.join(folder, SOCKET_FILE);
+  const inFolder = path.join(folder, SOCKET_DIR, SOCKET_FILE);
   // Unix socket paths are limited to a little over 100 bytes.
-  return Buffer.byteLength(inFolder) < 100 ? inFolder : path.join(os.tmpdir(), `wexmoor-${hash}.sock`);
+  if (Buffer.byteLength(inFolder) < 100) return inFolder;
+  return path.join(os.tmpdir(), `wexmoor-${process.getuid?.() ?? 0}-${hash}`, SOCKET_FILE);
+}
+
+/**
+ * Makes the socket's folder when missing and answers whether only this user can enter it:
+ * a real folder (no link), of this user, that others may not enter (narrowed when wider).
+ */
+export function privateFolder(dir: string): boolean {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const st = lstatSync(dir);
+    if (!st.isDirectory() || (process.getuid && st.uid !== process.getuid())) return false;
+    if ((st.mode & 0o077) !== 0) chmodSync(dir, 0o700);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export class InstanceLock {
@@ -87,6 +108,10 @@ export class InstanceLock {
 
   private listen(): void {
     if (process.platform !== 'win32') {
+      if (!privateFolder(path.dirname(this.socket))) {
+        console.error(`[host] single-instance socket: ${path.dirname(this.socket)} is not a folder of this user only; a second launch can't reach this one`);
+        return;
+      }
       try {
         unlinkSync(this.socket);
       } catch {}
@@ -96,15 +121,20 @@ export class InstanceLock {
       conn.setEncoding('utf8');
       conn.on('data', (chunk: string) => {
         text += chunk;
-        if (text.includes('\n')) {
+        if (text.includes('\n') || text.length > MOST) {
           conn.end();
-          if (text.startsWith(MESSAGE.trim())) this.onSecond();
+          if (text.startsWith(MESSAGE)) this.onSecond();
         }
       });
       conn.on('error', () => {});
     });
     server.on('error', (e) => console.error('[host] single-instance socket:', e.message));
-    server.listen(this.socket);
+    server.listen(this.socket, () => {
+      if (process.platform === 'win32') return;
+      try {
+        chmodSync(this.socket, 0o600);
+      } catch {}
+    });
     // The browser keeps the process alive; the lock alone must not.
     server.unref();
     this.server = server;
@@ -112,8 +142,11 @@ export class InstanceLock {
 
   /** A second launch: tell the running instance, bounded in time. */
   static notify(folder: string): Promise<void> {
+    const socket = socketPath(folder);
+    // A folder someone else made is no place to tell anything.
+    if (process.platform !== 'win32' && !privateFolder(path.dirname(socket))) return Promise.resolve();
     return new Promise((resolve) => {
-      const conn = net.connect(socketPath(folder));
+      const conn = net.connect(socket);
       const done = () => {
         clearTimeout(timer);
         conn.destroy();
