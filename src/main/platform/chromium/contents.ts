@@ -95,6 +95,15 @@ interface History {
 
 let nextId = 1;
 
+function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.origin === 'null' ? u.protocol : u.origin;
+  } catch {
+    return 'an address that does not parse';
+  }
+}
+
 /** Remembers ids of a page's loads; only the latest few can still matter. */
 function remember(set: Set<string>, id: string, most = 32): void {
   set.add(id);
@@ -438,7 +447,8 @@ export class ChromiumWebContents implements WebContentsPort {
         }
         break;
       case 'Inspector.targetCrashed':
-        console.error(`[host] a page crashed: ${this.url}`);
+        // The origin only: an EHR's addresses may carry patients' ids and sign-in tokens.
+        console.error(`[host] a page of ${originOf(this.portUrl(this.url))} crashed`);
         break;
     }
   }

@@ -2,7 +2,7 @@
 import { build } from 'esbuild';
 import { existsSync, mkdirSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { evaluate, nextEvent, startHostSite, startTestHost, until, type HostSite, type TestHost } from '../../../../test-support/host-site';
 import type { ChromiumPlatform } from './host';
 import type { MenuItem, WebContentsPort, WindowOpenRequest, WindowOptions } from '../types';
@@ -475,6 +475,21 @@ describe('pages', () => {
     page.close();
     await destroyed;
     expect(page.isDestroyed()).toBe(true);
+  });
+
+  it('names only the origin of a page that crashed, never its address', async () => {
+    const page = view('persist:crash').webContents;
+    await page.loadURL(`${site.base}/page/Crash?patient=AB12345&token=s3cret`);
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await page.debugger.attach('1.3');
+      page.debugger.sendCommand('Page.crash').catch(() => {});
+      await until(() => logged.mock.calls.length > 0, 5000, 'the crash');
+      expect(logged.mock.calls.map((c) => c.join(' '))).toEqual([`[host] a page of ${site.base} crashed`]);
+    } finally {
+      logged.mockRestore();
+      page.close();
+    }
   });
 
   it('cancels what the request filter refuses, web sockets included', async () => {
