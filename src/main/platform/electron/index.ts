@@ -616,10 +616,14 @@ class ElectronDataProtection implements DataProtectionPort {
   constructor(private readonly safeStorage: E.SafeStorage) {}
 
   isAvailable(): boolean {
-    return this.safeStorage.isEncryptionAvailable();
+    if (!this.safeStorage.isEncryptionAvailable()) return false;
+    // On Linux without a keyring the engine encrypts under a password built into it, which
+    // keeps nothing from anyone: that counts as no protection.
+    return process.platform !== 'linux' || this.safeStorage.getSelectedStorageBackend() !== 'basic_text';
   }
 
   encrypt(text: string): Buffer {
+    if (!this.isAvailable()) throw new Error('Encryption is not available.');
     return this.safeStorage.encryptString(text);
   }
 
