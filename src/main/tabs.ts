@@ -3,6 +3,7 @@
 // pop-ups, the idle sleep of hidden tabs, and the shell state pushed to the shell page and
 // written to "shell-state.json".
 import { randomUUID } from 'node:crypto';
+import { clinicColors } from '../../packages/backend/src/clinicColors';
 import type { ContentBounds, ShellState, TabInfo } from '../preload/api';
 import { adapterFor } from './ehr/index';
 import { Keeper } from './keeper';
@@ -36,21 +37,10 @@ export function chromeUserAgent(chromeVersion: string): string {
   return `Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${chromeVersion} Safari/537.36`;
 }
 
-export const CLINIC_HEX: Readonly<Record<string, string>> = {
-  red: '#ef4444',
-  orange: '#f97316',
-  yellow: '#eab308',
-  lime: '#84cc16',
-  green: '#22c55e',
-  teal: '#14b8a6',
-  sky: '#0ea5e9',
-  blue: '#3b82f6',
-  violet: '#8b5cf6',
-  purple: '#a855f7',
-  fuchsia: '#d946ef',
-  pink: '#ec4899',
-  rose: '#f43f5e',
-};
+/** The clinic colour names and their colours: the workspace's own table, so the two never drift. */
+export const CLINIC_HEX: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(clinicColors).map(([name, { backgroundColor }]) => [name, backgroundColor]),
+);
 
 export const PALETTE: readonly string[] = [
   '#3b82f6',
