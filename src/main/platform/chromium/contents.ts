@@ -652,6 +652,7 @@ export class ChromiumWebContents implements WebContentsPort {
     await this.interceptionUpdate;
     await this.guardWebSockets();
     const address = this.kind === 'shell' ? toShellSubstitute(url) : url;
+    this.ownerNavigates();
     let answer: any;
     try {
       answer = await this.raw('Page.navigate', { url: address });
@@ -702,9 +703,16 @@ export class ChromiumWebContents implements WebContentsPort {
     return !this.destroyed && this.history.index >= 0 && this.history.index < this.history.entries.length - 1;
   }
 
+  /** What the owner starts is no navigation of the page's own, whatever the page asked before. */
+  private ownerNavigates(): void {
+    this.rendererNavigation = false;
+  }
+
   private goTo(index: number): void {
     const entry = this.history.entries[index];
-    if (entry) this.fire('Page.navigateToHistoryEntry', { entryId: entry.id });
+    if (!entry) return;
+    this.ownerNavigates();
+    this.fire('Page.navigateToHistoryEntry', { entryId: entry.id });
   }
 
   goBack(): void {
@@ -716,6 +724,7 @@ export class ChromiumWebContents implements WebContentsPort {
   }
 
   reload(): void {
+    this.ownerNavigates();
     this.fire('Page.reload');
   }
 

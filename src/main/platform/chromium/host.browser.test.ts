@@ -109,6 +109,21 @@ describe('views report loading, navigation and failure', () => {
     await page.loadURL(`${site.base}/page/After`);
   });
 
+  it('asks its owner about the page\'s own navigations only, not the owner\'s loads', async () => {
+    const page = view('views').webContents;
+    await page.loadURL(`${site.base}/page/Own`);
+    // The page moves on by itself while nobody asks, then the owner starts asking and loads.
+    const moved = nextEvent(page, 'did-navigate');
+    await evaluate(page, `location.href = '/page/Moved'`);
+    await moved;
+    const asked: string[] = [];
+    page.on('will-navigate', (e) => asked.push(e.url));
+    await page.loadURL(`${site.base}/page/Loaded`);
+    page.reload();
+    await nextEvent(page, 'did-stop-loading');
+    expect(asked).toEqual([]);
+  });
+
   it('refuses a navigation its owner prevents', async () => {
     const page = view('views').webContents;
     await page.loadURL(`${site.base}/page/Stay`);
