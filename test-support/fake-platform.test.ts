@@ -1,6 +1,7 @@
 // The fake platform behaves as the real engines do where main-process tests rely on it.
 import { describe, expect, it } from 'vitest';
 import { FakePlatform } from './fake-platform';
+import { TEST_WINDOW } from './window-options';
 
 describe('the fake platform', () => {
   it('closes a page\'s pop-ups when the page goes, as the engines do with their opener', () => {
@@ -15,6 +16,16 @@ describe('the fake platform', () => {
     page.destroy();
     expect(order).toEqual(['pop-up closed', 'page destroyed']);
     expect([kept!.isDestroyed(), page.popups]).toEqual([true, []]);
+  });
+
+  it('tells a destroyed window\'s "closed" before its page goes, as the Chromium host does', () => {
+    const platform = new FakePlatform();
+    const win = platform.createWindow(TEST_WINDOW);
+    const order: string[] = [];
+    win.on('closed', () => order.push(`closed, page gone: ${win.webContents.isDestroyed()}`));
+    win.webContents.on('destroyed', () => order.push('page destroyed'));
+    win.destroy();
+    expect(order).toEqual(['closed, page gone: false', 'page destroyed']);
   });
 
   it.each([

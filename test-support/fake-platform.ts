@@ -466,11 +466,12 @@ export class FakeWindow implements WindowPort {
     this.events.emit('close', { preventDefault: () => (cancelled = true) });
     if (!cancelled) this.destroy();
   }
+  /** As the engine does it: "closed" first, then the window's page goes. */
   destroy() {
     if (this.destroyed) return;
     this.destroyed = true;
-    this.webContents.destroy();
     this.events.emit('closed');
+    this.webContents.destroy();
   }
   isDestroyed() {
     return this.destroyed;
