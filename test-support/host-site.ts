@@ -46,6 +46,19 @@ export async function startHostSite(): Promise<HostSite> {
     if (url.pathname === '/unload') {
       return html(page('Stay', `<input id="f"><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`));
     }
+    if (url.pathname === '/framed') {
+      // A page holding a frame of another site (localhost beside 127.0.0.1), in a process of its own.
+      return html(page('Framed', `<iframe src="http://localhost:${req.socket.localPort}/frame-writes"></iframe>`));
+    }
+    if (url.pathname === '/frame-writes') {
+      return html(
+        page(
+          'Frame',
+          `<script>let ws = 'refused'; try { new WebSocket('ws://' + location.host + '/ws'); ws = 'opened'; } catch {}
+fetch('/frame-write', { method: 'POST', body: 'x' }).catch(() => {}).finally(() => fetch('/page/frame-done-' + ws));</script>`,
+        ),
+      );
+    }
     if (url.pathname === '/jump') {
       // A page that moves on by script before its own load has ended.
       return html(`<!doctype html><title>Jump</title><script>location.replace('/page/Jumped')</script><p>${'x'.repeat(20000)}</p>`);

@@ -77,6 +77,9 @@ export interface PageHost {
   answerScheme(page: ChromiumWebContents, request: { url: string; method: string }): Promise<Response | null>;
   registerPage(page: ChromiumWebContents): void;
   forgetPage(page: ChromiumWebContents): void;
+  /** The session of one of the page's frames that run in a process of their own. */
+  registerFrameSession(sessionId: string, page: ChromiumWebContents): void;
+  forgetFrameSession(sessionId: string): void;
   noteWindowOpen(page: ChromiumWebContents, note: { url: string; features: string[]; name: string }): void;
   noteModifiedOpen(page: ChromiumWebContents, note: { url: string; disposition: string }): void;
 }
@@ -196,6 +199,9 @@ export class ChromiumWebContents implements WebContentsPort {
   private interception = '';
   private interceptionUpdate: Promise<void> = Promise.resolve();
   private noWebSocket = false;
+  /** Sessions of the page's frames from other sites (their own processes), while the filter needs them. */
+  private readonly frameSessions = new Set<string>();
+  private framesAttached = false;
   private shownOnce = false;
   readonly frames = new Set<string>();
   /** Pop-ups this page opened, which go with it as the embedded engine's do with their opener. */
@@ -446,6 +452,12 @@ export class ChromiumWebContents implements WebContentsPort {
           this.onHostMessage(params.payload);
         }
         break;
+      case 'Target.attachedToTarget':
+        this.frameAttached(params);
+        break;
+      case 'Target.detachedFromTarget':
+        this.frameDetached(params.sessionId);
+        break;
       case 'Inspector.targetCrashed':
         // The origin only: an EHR's addresses may carry patients' ids and sign-in tokens.
         console.error(`[host] a page of ${originOf(this.portUrl(this.url))} crashed`);
@@ -587,6 +599,8 @@ export class ChromiumWebContents implements WebContentsPort {
     this.host.forgetPage(this);
     for (const popup of this.popups) popup.close();
     this.popups.clear();
+    for (const child of this.frameSessions) this.host.forgetFrameSession(child);
+    this.frameSessions.clear();
     this.later(() => this.emit('destroyed'));
   }
 
@@ -772,6 +786,48 @@ export class ChromiumWebContents implements WebContentsPort {
     this.interception = key;
     if (patterns.length) await this.raw('Fetch.enable', { patterns });
     else await this.raw('Fetch.disable');
+    // Frames from other sites run in processes of their own, which the page's interception
+    // doesn't see: the session's filter must see them too.
+    if (this.session.requestFilter && !this.framesAttached) {
+      this.framesAttached = true;
+      await this.raw('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
+    }
+    for (const child of this.frameSessions) await this.frameInterception(child);
+  }
+
+  private frameAttached(params: any): void {
+    const child: string = params.sessionId;
+    if (params.targetInfo?.type !== 'iframe' || !child || this.destroyed) return;
+    this.frameSessions.add(child);
+    this.host.registerFrameSession(child, this);
+    const send = (method: string, extra: object = {}) => this.conn.send(method, extra, child).catch(() => {});
+    void (async () => {
+      // Its own frames from further sites, and its requests, before it runs.
+      await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
+      if (this.noWebSocket) {
+        await send('Page.enable');
+        await send('Page.addScriptToEvaluateOnNewDocument', { source: NO_WEBSOCKET_SCRIPT, runImmediately: true });
+      }
+      await this.frameInterception(child);
+      await send('Runtime.runIfWaitingForDebugger');
+    })();
+  }
+
+  private frameDetached(child: string): void {
+    if (!this.frameSessions.delete(child)) return;
+    this.host.forgetFrameSession(child);
+  }
+
+  private frameInterception(child: string): Promise<unknown> {
+    const send = (method: string, extra: object = {}) => this.conn.send(method, extra, child).catch(() => {});
+    return this.session.requestFilter ? send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] }) : send('Fetch.disable');
+  }
+
+  /** An event of one of the page's frame sessions. */
+  onFrameEvent(child: string, method: string, params: any): void {
+    if (method === 'Fetch.requestPaused') void this.onPaused(params, child);
+    else if (method === 'Target.attachedToTarget') this.frameAttached(params);
+    else if (method === 'Target.detachedFromTarget') this.frameDetached(params.sessionId);
   }
 
   /**
@@ -790,16 +846,18 @@ export class ChromiumWebContents implements WebContentsPort {
     await this.raw('Page.addScriptToEvaluateOnNewDocument', { source: NO_WEBSOCKET_SCRIPT }).catch(() => {});
   }
 
-  private async onPaused(p: any): Promise<void> {
+  private async onPaused(p: any, frameSession?: string): Promise<void> {
     const request = p.request;
     const url: string = request.url + (request.urlFragment ?? '');
-    const fail = (errorReason: string) => this.raw('Fetch.failRequest', { requestId: p.requestId, errorReason }).catch(() => {});
+    const session = frameSession ?? this.sessionId;
+    const fail = (errorReason: string) => this.conn.send('Fetch.failRequest', { requestId: p.requestId, errorReason }, session).catch(() => {});
+    const go = () => this.conn.send('Fetch.continueRequest', { requestId: p.requestId }, session);
     try {
-      if (this.kind === 'shell' && fromShellSubstitute(url) !== url) {
+      if (this.kind === 'shell' && !frameSession && fromShellSubstitute(url) !== url) {
         await this.fulfil(p.requestId, await this.host.answerScheme(this, { url: fromShellSubstitute(url), method: request.method }));
         return;
       }
-      const main = p.frameId === this.mainFrameId;
+      const main = !frameSession && p.frameId === this.mainFrameId;
       if (p.resourceType === 'Document' && main) {
         const name = p.redirectedRequestId ? 'will-redirect' : this.rendererNavigation ? 'will-navigate' : null;
         if (!p.redirectedRequestId) this.rendererNavigation = false;
@@ -820,9 +878,9 @@ export class ChromiumWebContents implements WebContentsPort {
         }
         if (cancel) return void (await fail('BlockedByClient'));
       }
-      await this.raw('Fetch.continueRequest', { requestId: p.requestId });
+      await go();
     } catch {
-      await this.raw('Fetch.continueRequest', { requestId: p.requestId }).catch(() => {});
+      await go().catch(() => {});
     }
   }
 

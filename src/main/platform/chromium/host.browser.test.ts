@@ -522,6 +522,11 @@ describe('pages', () => {
     );
     expect(results).toEqual([200, 'refused', 'refused']);
     expect(site.seen).not.toContain('POST /form');
+
+    // A frame of another site runs in a process of its own: the filter sees its requests too.
+    await v.webContents.loadURL(`${site.base}/framed`);
+    await until(() => site.seen.some((r) => r.startsWith('GET /page/frame-done')), 5000, 'the frame');
+    expect(site.seen.filter((r) => r.includes('frame-'))).toEqual(['GET /frame-writes', 'GET /page/frame-done-refused']);
     session.setRequestFilter(null);
   });
 });

@@ -98,6 +98,7 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
   private closing: Promise<void> | null = null;
   private readonly pages = new Map<string, ChromiumWebContents>();
   private readonly bySession = new Map<string, ChromiumWebContents>();
+  private readonly byFrameSession = new Map<string, ChromiumWebContents>();
   private readonly sessions = new Map<string, ChromiumSession>();
   private readonly unclaimed = new Map<string, Attached>();
   private readonly claims = new Map<string, (a: Attached) => void>();
@@ -246,7 +247,9 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
 
   private route(method: string, params: any, sessionId?: string): void {
     if (sessionId) {
-      this.bySession.get(sessionId)?.onEvent(method, params);
+      const page = this.bySession.get(sessionId);
+      if (page) page.onEvent(method, params);
+      else this.byFrameSession.get(sessionId)?.onFrameEvent(sessionId, method, params);
       return;
     }
     switch (method) {
@@ -411,6 +414,14 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
   registerPage(page: ChromiumWebContents): void {
     this.pages.set(page.targetId, page);
     this.bySession.set(page.sessionId, page);
+  }
+
+  registerFrameSession(sessionId: string, page: ChromiumWebContents): void {
+    this.byFrameSession.set(sessionId, page);
+  }
+
+  forgetFrameSession(sessionId: string): void {
+    this.byFrameSession.delete(sessionId);
   }
 
   forgetPage(page: ChromiumWebContents): void {
