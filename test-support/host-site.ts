@@ -59,6 +59,12 @@ fetch('/frame-write', { method: 'POST', body: 'x' }).catch(() => {}).finally(() 
         ),
       );
     }
+    if (url.pathname === '/worker-page') return html(page('Worker', `<script>new Worker('/worker.js')</script>`));
+    if (url.pathname === '/worker.js') {
+      res.setHeader('content-type', 'text/javascript');
+      return res.end(`let ws = 'refused'; try { new WebSocket('ws://' + location.host + '/ws'); ws = 'opened'; } catch {}
+fetch('/worker-write', { method: 'POST', body: 'x' }).catch(() => {}).finally(() => fetch('/page/worker-done-' + ws));`);
+    }
     if (url.pathname === '/jump') {
       // A page that moves on by script before its own load has ended.
       return html(`<!doctype html><title>Jump</title><script>location.replace('/page/Jumped')</script><p>${'x'.repeat(20000)}</p>`);

@@ -98,6 +98,12 @@ interface History {
 
 let nextId = 1;
 
+/**
+ * The targets of a page that run apart from it: frames of other sites, and dedicated workers
+ * (whose requests the browser holds for their own session once the page's are watched).
+ */
+const FRAME_TARGETS = [{ type: 'iframe' }, { type: 'worker' }];
+
 function originOf(url: string): string {
   try {
     const u = new URL(url);
@@ -199,7 +205,7 @@ export class ChromiumWebContents implements WebContentsPort {
   private interception = '';
   private interceptionUpdate: Promise<void> = Promise.resolve();
   private noWebSocket = false;
-  /** Sessions of the page's frames from other sites (their own processes), while the filter needs them. */
+  /** Sessions of the page's frames from other sites and of its workers, once the filter needs them. */
   private readonly frameSessions = new Set<string>();
   private framesAttached = false;
   private shownOnce = false;
@@ -787,24 +793,32 @@ export class ChromiumWebContents implements WebContentsPort {
     if (patterns.length) await this.raw('Fetch.enable', { patterns });
     else await this.raw('Fetch.disable');
     // Frames from other sites run in processes of their own, which the page's interception
-    // doesn't see: the session's filter must see them too.
+    // doesn't see, and workers' requests wait for a session of their own once the page has
+    // any: the session's filter must see them too.
     if (this.session.requestFilter && !this.framesAttached) {
       this.framesAttached = true;
-      await this.raw('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
+      await this.raw('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_TARGETS });
     }
     for (const child of this.frameSessions) await this.frameInterception(child);
   }
 
   private frameAttached(params: any): void {
     const child: string = params.sessionId;
-    if (params.targetInfo?.type !== 'iframe' || !child || this.destroyed) return;
+    const type: string = params.targetInfo?.type ?? '';
+    if (!child || this.destroyed) return;
+    if (type !== 'iframe' && type !== 'worker') {
+      void this.conn.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => {});
+      return;
+    }
     this.frameSessions.add(child);
     this.host.registerFrameSession(child, this);
     const send = (method: string, extra: object = {}) => this.conn.send(method, extra, child).catch(() => {});
     void (async () => {
       // Its own frames from further sites, and its requests, before it runs.
-      await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'iframe' }] });
-      if (this.noWebSocket) {
+      await send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_TARGETS });
+      if (this.noWebSocket && type === 'worker') {
+        await send('Runtime.evaluate', { expression: NO_WEBSOCKET_SCRIPT });
+      } else if (this.noWebSocket) {
         await send('Page.enable');
         await send('Page.addScriptToEvaluateOnNewDocument', { source: NO_WEBSOCKET_SCRIPT, runImmediately: true });
       }

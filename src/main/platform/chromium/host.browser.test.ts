@@ -527,6 +527,10 @@ describe('pages', () => {
     await v.webContents.loadURL(`${site.base}/framed`);
     await until(() => site.seen.some((r) => r.startsWith('GET /page/frame-done')), 5000, 'the frame');
     expect(site.seen.filter((r) => r.includes('frame-'))).toEqual(['GET /frame-writes', 'GET /page/frame-done-refused']);
+    // And those of the page's workers, which still read.
+    await v.webContents.loadURL(`${site.base}/worker-page`);
+    await until(() => site.seen.some((r) => r.startsWith('GET /page/worker-done')), 5000, 'the worker');
+    expect(site.seen.filter((r) => r.includes('worker-'))).toEqual(['GET /worker-page', 'GET /page/worker-done-refused']);
     session.setRequestFilter(null);
   });
 });
