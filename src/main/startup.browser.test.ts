@@ -105,6 +105,12 @@ describe('the shell page on the Chromium host', () => {
     expect(await inPage('"__wexmoorTransport" in window')).toBe(false);
   });
 
+  it('stays on its own pages when told to go elsewhere', async () => {
+    await inPage('location.href = "http://127.0.0.1:9/elsewhere"; true');
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await inPage('location.protocol + "//" + location.host + " " + typeof window.wexmoor')).toBe('https://wexmoor.app.invalid object');
+  });
+
   it('a second launch ends at once and brings the running window forward', async () => {
     await esbuild({
       bundle: true,

@@ -85,6 +85,20 @@ describe('start-up', () => {
     expect(win.webContents.loads).toEqual(['http://localhost:5173/']);
   });
 
+  it.each([
+    { env: {}, stays: ['app://wexmoor/index.html#/x', 'app://wexmoor/other.html'], refused: ['https://ehr.example/login', 'app://evil/index.html', 'not an address'] },
+    { env: { VITE_DEV_SERVER_URL: 'http://localhost:5173/' }, stays: ['http://localhost:5173/index.html'], refused: ['http://localhost:5174/', 'app://wexmoor/index.html'] },
+  ])('keeps the window on the shell page’s own site ($env)', async ({ env, stays, refused }) => {
+    const { win } = await launch({ env });
+    const tried = (url: string) => {
+      let prevented = false;
+      win.webContents.emit('will-navigate', { url, isMainFrame: true, preventDefault: () => (prevented = true) });
+      return prevented;
+    };
+    expect(stays.map(tried)).toEqual(stays.map(() => false));
+    expect(refused.map(tried)).toEqual(refused.map(() => true));
+  });
+
   it('wires the assistant, the collector and the checker to the window', async () => {
     const { main, win, parts, platform } = await launch({ env: { WEXMOOR_FORGET_DENIALS: 'north' } });
     const { assistant, denials, updates } = parts;

@@ -213,7 +213,12 @@ export function start(platform: Platform, options: StartOptions): MainProcess {
 
     buildMenu();
     const devServer = env[DEV_SERVER_ENV];
-    w.webContents.loadURL(devServer || SHELL_URL).catch((e) => {
+    const home = devServer || SHELL_URL;
+    // The window stays on the shell's own pages: any other page would be handed the bridge.
+    w.webContents.on('will-navigate', (event) => {
+      if (siteOf(event.url) !== siteOf(home)) event.preventDefault();
+    });
+    w.webContents.loadURL(home).catch((e) => {
       // A window closed while its page was still loading is no failure to report.
       if (!w.isDestroyed()) logged('shell')(e);
     });
@@ -292,4 +297,14 @@ export function start(platform: Platform, options: StartOptions): MainProcess {
     updates?.start();
   });
   return Object.assign(main, { locked: true, ready });
+}
+
+/** Scheme and host of an address ("app://wexmoor" has no web origin of its own); "" when it doesn't parse. */
+function siteOf(address: string): string {
+  try {
+    const url = new URL(address);
+    return `${url.protocol}//${url.host}`;
+  } catch {
+    return '';
+  }
 }
