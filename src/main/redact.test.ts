@@ -22,7 +22,7 @@ describe('the patient redactor', () => {
     expect(redact(text)).toBe(out);
   });
 
-  it.each(['3/7/84', '03-07-1984', '7.3.1984', '1984/3/7', '03071984', '19840307', 'March 7th, 1984', '7 of Mar 1984', 'MAR. 07 1984', '7th March, 1984', '07-MAR-1984', 'Mar-7-1984'])(
+  it.each(['3/7/84', '03-07-1984', '7.3.1984', '1984/3/7', '03071984', '19840307', 'March 7th, 1984', '7 of Mar 1984', 'MAR. 07 1984', '7th March, 1984', '07-MAR-1984', 'Mar-7-1984', '03 / 07 / 1984', '3 - 7 - 84', '1984 . 3 . 7', '7  3  1984', 'March 7 , 1984', '7 - Mar - 1984'])(
     'birth date: %j',
     (text) => {
       expect(redact(`seen ${text}!`)).toBe('seen [birth date]!');
@@ -38,6 +38,8 @@ describe('the patient redactor', () => {
     ['13/7/84', '13/7/84'],
     ['103071984', '103071984'],
     ['103/07/1984', '103/07/1984'],
+    ['3 / 7 / 1985', '3 / 7 / 1985'],
+    ['room 3\n7\n84', 'room 3\n7\n84'],
   ])('not the birth date: %j', (text, out) => {
     expect(redact(text)).toBe(out);
   });
@@ -53,6 +55,17 @@ describe('the patient redactor', () => {
     ['each half of a hyphenated name', { ...NOBODY, name: 'Smith-Jones, Jane' }, 'Ms. Smith; JONES; jones stays', 'Ms. [patient]; [patient]; jones stays'],
     ['a nickname in brackets or quotes', { ...NOBODY, name: 'Robert (Bob) "Bobby" Smith' }, 'Bob and Bobby Smith', '[patient] and [patient] [patient]'],
     ['any apostrophe in a name', { ...NOBODY, name: "O'NEIL, SEAN" }, 'O\u2019Neil and O\u2019NEIL', '[patient] and [patient]'],
+    ['accents the claim shows and the note leaves out', { ...NOBODY, name: 'JOSÉ GARCÍA, BJØRN' }, 'Jose Garcia; GARCIA and Bjorn; garcia stays', '[patient] [patient]; [patient] and [patient]; garcia stays'],
+    ['accents the note adds, composed or not', { ...NOBODY, name: 'Jose Garcia' }, "José García; Garci\u0301a's chart; Jose\u0301's chart; GARCÍA", "[patient]; [patient]'s chart; [patient]'s chart; [patient]"],
+    ['an apostrophe the claim leaves out', { ...NOBODY, name: 'ONEIL, SEAN' }, "O'Neil, O\u2019Neil, O'NEIL and On'eil; o'neil stays", '[patient], [patient], [patient] and [patient]; o\'neil stays'],
+    ['an apostrophe the note leaves out', { ...NOBODY, name: "O'NEIL, D'OR" }, 'Oneil, ONEIL and Dor', '[patient], [patient] and [patient]'],
+    ['a hyphen the claim leaves out, or the note', { ...NOBODY, name: 'ANNEMARIE SMITH-JONES' }, 'Anne-Marie SmithJones', '[patient]'],
+    ['a contraction or possessive of a name that is also a word', { ...NOBODY, name: 'CANT, IVE, EMAIL' }, "Can't, Cant's, I've and E-mail", "Can't, [patient]'s, I've and E-mail"],
+    ['the member id with other separators or none', JANE, 'XY-123456, XY 123456, xy-123456, XY 1234-56, XY \u2013 123456', '[member id], [member id], [member id], [member id], [member id]'],
+    ['an all-digit member id, but not a charge or a date with its digits', { ...NOBODY, name: 'Ann Lee', memberId: '120524' }, 'card 12 05 24; paid $1205.24 on 12/05/24', 'card [member id]; paid $1205.24 on 12/05/24'],
+    ['not a longer id that holds the member id', JANE, 'XY1234567, AXY-123456, XY-12345', 'XY1234567, AXY-123456, XY-12345'],
+    ['a member id with fewer than 4 letters and digits keeps only its written form', { ...NOBODY, name: 'Ann Lee', memberId: 'X-12' }, 'X-12, X12', '[member id], X12'],
+    ['a labelled birth date with blanks around the separators', NOBODY, 'DOB: 03 / 07 / 1984; DOB: 3/7/84 - seen', '[birth date]; [birth date] - seen'],
   ])('%s', (_name, patient, text, out) => {
     expect(patientRedactor(patient)(text)).toBe(out);
   });
@@ -108,8 +121,8 @@ function random(seed: number) {
   };
 }
 
-const FIRST = ['Jane', 'Marcus', 'José', 'Zoë', 'Priya', 'Li', 'Oluwaseun', 'Anne-Marie', 'Dmitri', 'Keiko', 'Siobhan', 'Mateo', 'Fatima', 'Ngozi', 'Bjørn', 'Aisha'];
-const LAST = ['Doe', 'Okafor', 'García', "O'Neil", 'Nguyen', 'Smith-Jones', 'Van Der Berg', 'Kowalski', 'Müller', 'Haddad', 'Tanaka', 'MacLeod', 'Abernathy', 'Silva', 'Ivanova', 'Lindqvist'];
+const FIRST = ['Jane', 'Marcus', 'José', 'Zoë', 'Priya', 'Li', 'Oluwaseun', 'Anne-Marie', 'Dmitri', 'Keiko', 'Siobhan', 'Mateo', 'Fatima', 'Ngozi', 'Bjørn', 'Aisha', 'Łukasz', 'Renée'];
+const LAST = ['Doe', 'Okafor', 'García', "O'Neil", 'Nguyen', 'Smith-Jones', 'Van Der Berg', 'Kowalski', 'Müller', 'Haddad', 'Tanaka', 'MacLeod', 'Abernathy', 'Silva', 'Ivanova', 'Lindqvist', "D'Angelo", 'Núñez-Ortiz'];
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const FILLER = ['Patient seen for low back pain.', 'Follow-up in two weeks.', 'Vitals stable; BP 120/80.', 'Therapy plan reviewed.', 'CPT 99213 and 97110 billed.'];
 
@@ -117,7 +130,10 @@ interface Synthetic {
   patient: Patient;
   dateOfService: string;
   note: string;
-  parts: string[];
+  /** Every form of a name part the note writes; none may reach the model. */
+  forms: string[];
+  /** How the claim's name differs from the note's: "accents", "apostrophes", "hyphens". */
+  differs: string[];
   secrets: string[];
   born: { y: number; m: number; d: number };
   seen: { y: number; m: number; d: number };
@@ -128,18 +144,34 @@ function synthetic(rand: () => number): Synthetic {
   const int = (lo: number, hi: number) => lo + Math.floor(rand() * (hi - lo + 1));
   const pad = (n: number) => String(n).padStart(2, '0');
   const upper = rand() < 0.2;
+  // The claim may show the name without its accents, apostrophes or hyphens where the note has them.
+  const plain = rand() < 0.25;
+  const squashed = rand() < 0.2;
+  const joined = rand() < 0.1;
   const first = pick(FIRST);
   const last = pick(LAST);
   const middle = rand() < 0.5 ? String.fromCharCode(65 + int(0, 25)) : '';
-  const parts = [first, ...last.split(' ')].flatMap((p) => (p.includes('-') ? [p, ...p.split('-')] : [p]));
-  const shown = (s: string) => (upper ? s.toUpperCase() : s);
-  const name = shown(pick([`${last}, ${first}${middle ? ' ' + middle : ''}`, `${first} ${middle ? middle + ' ' : ''}${last}`]));
+  // Halves of a hyphenated name are parts only where the claim shows the hyphen.
+  const parts = [first, ...last.split(' ')].flatMap((p) => (p.includes('-') && !joined ? [p, ...p.split('-')] : [p]));
+  const canonical = `${first} ${middle ? middle + ' ' : ''}${last}`;
+  const changes: [boolean, string, (s: string) => string][] = [
+    [plain, 'accents', bare],
+    [squashed, 'apostrophes', (s) => s.replace(/'/g, '')],
+    [joined, 'hyphens', (s) => s.replace(/-/g, '')],
+  ];
+  const shown = (s: string) => changes.reduce((out, [on, , change]) => (on ? change(out) : out), upper ? s.toUpperCase() : s);
+  const differs = changes.filter(([on, , change]) => on && change(canonical) !== canonical).map(([, what]) => what);
+  const name = shown(pick([`${last}, ${first}${middle ? ' ' + middle : ''}`, canonical]));
   const written = name.split(/[\s,]+/).filter((p) => /\p{L}/u.test(p));
 
   const born = { y: int(1925, 2024), m: int(1, 12), d: int(1, 28) };
   const seen = { y: int(Math.max(born.y, 2000), 2026), m: int(1, 12), d: int(1, 28) };
   const dob = pick([`${born.m}/${born.d}/${born.y}`, `${pad(born.m)}/${pad(born.d)}/${born.y}`, `${born.y}-${pad(born.m)}-${pad(born.d)}`]);
-  const memberId = pick(['XY', 'W', 'HRB', 'MC-']) + String(int(1000, 99_999_999));
+  const prefix = pick(['XY', 'W', 'HRB', 'MC-']);
+  const digits = String(int(1000, 99_999_999));
+  const memberId = prefix + digits;
+  const cardLetters = prefix.replace('-', '');
+  const ids = [memberId, memberId.toLowerCase(), cardLetters + digits, `${cardLetters}-${digits}`, `${cardLetters} ${digits}`, `${cardLetters} ${digits.slice(0, 3)} ${digits.slice(3)}`.toLowerCase()];
   const month = MONTHS[born.m - 1];
   const ordinal = (n: number) => `${n}${['th', 'st', 'nd', 'rd'][n % 10 > 3 || Math.floor(n / 10) === 1 ? 0 : n % 10]}`;
   const dates = [
@@ -155,6 +187,10 @@ function synthetic(rand: () => number): Synthetic {
     `${ordinal(born.d)} ${month.slice(0, 3)}, ${born.y}`,
     `${pad(born.d)}-${month.slice(0, 3).toUpperCase()}-${born.y}`,
     `${born.y}-${pad(born.m)}-${pad(born.d)}T00:00:00`,
+    `${pad(born.m)} / ${pad(born.d)} / ${born.y}`,
+    `${born.m} - ${born.d} - ${String(born.y).slice(2)}`,
+    `${born.y} . ${born.m} . ${born.d}`,
+    `${month} ${born.d} , ${born.y}`,
   ];
   const phone = pick([`555-${int(100, 999)}-${int(1000, 9999)}`, `(555) ${int(100, 999)}-${int(1000, 9999)}`, `+1 555.${int(100, 999)}.${int(1000, 9999)}`]);
   const ssn = `${int(100, 899)}-${pad(int(1, 99))}-${int(1000, 9999)}`;
@@ -162,16 +198,20 @@ function synthetic(rand: () => number): Synthetic {
 
   // The whole name in each order and case, and each part alone in its capitalised forms.
   const whole = [written, [...written.slice(1), written[0]], [written[written.length - 1], ...written.slice(0, -1)]].map((o) => o.join(pick([' ', ', '])));
+  // Each part also without its accents, apostrophes or hyphens, and with a typographic apostrophe.
+  const named = parts.filter((p) => p.replace(/\P{L}/gu, '').length >= 2);
+  const variants = named.flatMap((p) => [bare(p), p.replace(/'/g, ''), p.replace(/'/g, '\u2019'), p.replace(/-/g, '')]);
+  const forms = [...new Set([...named, ...variants])];
   const mentions = [
     ...whole.map((w) => pick([w, w.toUpperCase(), w.toLowerCase()])),
-    ...parts.filter((p) => p.replace(/\P{L}/gu, '').length >= 2).map((p) => pick([p, p.toUpperCase()])),
+    canonical,
+    ...forms.map((p) => pick([p, p.toUpperCase()])),
     `${parts[0]}'s`,
-    ...parts.filter((p) => p.includes("'")).map((p) => p.replace("'", '\u2019')),
     ...dates,
-    memberId,
-    memberId.toLowerCase(),
+    ...ids,
     `Member ID: ${memberId}`,
     `DOB: ${dob}`,
+    `DOB: ${born.m} / ${born.d} / ${born.y}`,
     phone,
     ssn,
     email,
@@ -181,11 +221,30 @@ function synthetic(rand: () => number): Synthetic {
     patient: { name, dob, memberId },
     dateOfService: `${pad(seen.m)}/${pad(seen.d)}/${seen.y}`,
     note,
-    parts,
-    secrets: [...dates, dob, memberId, phone, ssn, email],
+    forms,
+    differs,
+    secrets: [...dates, dob, ...ids, phone, ssn, email],
     born,
     seen,
   };
+}
+
+function bare(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .replace(/[øØłŁ]/g, (ch) => ({ ø: 'o', Ø: 'O', ł: 'l', Ł: 'L' })[ch] ?? ch);
+}
+
+/** Whether a text holds a form as a word, in any case. */
+function holdsWord(text: string, form: string): boolean {
+  const hay = text.toLowerCase();
+  const needle = form.toLowerCase();
+  const edge = (ch: string | undefined) => ch !== undefined && /[\p{L}\p{N}]/u.test(ch);
+  for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + 1)) {
+    if (!edge(hay[at - 1]) && !edge(hay[at + needle.length])) return true;
+  }
+  return false;
 }
 
 function expectedAge(born: Synthetic['born'], seen: Synthetic['seen']): number | null {
@@ -210,7 +269,7 @@ describe('1,000 synthetic patients', () => {
         status: 'Draft',
         unsaved: false,
         note: person.note,
-        lines: [{ line: 1, cpt: '99213', description: `Visit for ${person.parts[0]}`, modifier: '', diagnosis: 'M54.5', units: '1', charge: '85.00' }],
+        lines: [{ line: 1, cpt: '99213', description: `Visit for ${person.forms[0]}`, modifier: '', diagnosis: 'M54.5', units: '1', charge: '85.00' }],
         total: '85.00',
         sent: false,
       };
@@ -218,11 +277,7 @@ describe('1,000 synthetic patients', () => {
       const sent = JSON.stringify(redactAll(context, patientRedactor(person.patient)));
       const text = JSON.parse(sent) as typeof context;
       const flat = `${text.visit_note} ${text.claim.lines[0].description}`;
-      for (const part of person.parts) {
-        if (part.replace(/\P{L}/gu, '').length < 2) continue;
-        const escaped = part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/'/g, "['\u2019]");
-        if (new RegExp(`(?<![\\p{L}\\p{N}])${escaped}(?![\\p{L}\\p{N}])`, 'iu').test(flat)) failures.push(`${person.patient.name}: name part ${part}`);
-      }
+      for (const form of person.forms) if (holdsWord(flat, form)) failures.push(`${person.patient.name}: name part ${form}`);
       for (const secret of person.secrets) if (sent.toLowerCase().includes(secret.toLowerCase())) failures.push(`${person.patient.name}: ${secret}`);
       if (text.claim.patient_age !== expectedAge(person.born, person.seen)) failures.push(`${person.patient.dob} on ${person.dateOfService}: ${text.claim.patient_age}`);
     }
@@ -233,6 +288,8 @@ describe('1,000 synthetic patients', () => {
     const forms = new Set(people.map((p) => p.patient.name.includes(',')));
     expect(forms).toEqual(new Set([true, false]));
     expect(people.some((p) => p.patient.name === p.patient.name.toUpperCase())).toBe(true);
+    expect(new Set(people.flatMap((p) => p.differs))).toEqual(new Set(['accents', 'apostrophes', 'hyphens']));
+    expect(people.some((p) => p.differs.length === 0 && bare(p.patient.name) !== p.patient.name)).toBe(true);
     expect(people.some((p) => expectedAge(p.born, p.seen) === 90)).toBe(true);
     expect(people.some((p) => expectedAge(p.born, p.seen) === null)).toBe(true);
   });

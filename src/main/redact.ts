@@ -8,6 +8,12 @@ export type Redactor = (text: string) => string;
 interface Rule {
   pattern: RegExp;
   replacement: string;
+  /** Matched only as a word; the ends are checked outside the pattern (see `replaceWords`). */
+  word?: WordEnds;
+}
+
+interface WordEnds {
+  bounded?: RegExp;
 }
 
 /** The patient that stands for nobody: only the rules for anyone apply. */
@@ -15,6 +21,13 @@ export const NOBODY: Patient = { name: '', dob: '', memberId: '' };
 
 const BEFORE = '(?<![\\p{L}\\p{N}])';
 const AFTER = '(?![\\p{L}\\p{N}])';
+/** Blanks on one line (as a plain list: a negated class costs much to compile in any case). */
+const BLANK = '[\\t \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\ufeff]';
+/**
+ * What may stand between the characters of a member id: a hyphen or blanks. Not a point or a
+ * slash, which would make an all-digit id meet a charge ("1234.56") or a date.
+ */
+const ID_GAP = `(?:${BLANK}*[-\u2010\u2011\u2013]${BLANK}*|${BLANK}+)?`;
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
 const ANYONE: Rule[] = [
@@ -22,7 +35,7 @@ const ANYONE: Rule[] = [
   { pattern: /(?<!\d)\d{3}-\d{2}-\d{4}(?!\d)/g, replacement: '[ssn]' },
   { pattern: /(?<!\d)(?:\+?1[-. ]?)?(?:\(\d{3}\)\s?|\d{3}[-. ])\d{3}[-. ]\d{4}(?!\d)/g, replacement: '[phone]' },
   {
-    pattern: new RegExp(`${BEFORE}(?:dob|d\\.o\\.b\\.|date of birth|birth date|birthdate|born on|born)\\s*[:#-]?\\s*\\d[\\d/.-]{4,}`, 'giu'),
+    pattern: new RegExp(`${BEFORE}(?:dob|d\\.o\\.b\\.|date of birth|birth date|birthdate|born on|born)\\s*[:#-]?\\s*\\d(?:[\\d/.-]|${BLANK}*[/.-]${BLANK}*(?=\\d)){4,}`, 'giu'),
     replacement: '[birth date]',
   },
   {
@@ -42,16 +55,45 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
-function anyCase(ch: string): string {
-  const lower = ch.toLowerCase();
-  const upper = ch.toUpperCase();
-  if (lower === upper) return escape(ch);
-  if ([...lower].length === 1 && [...upper].length === 1) return `[${lower}${upper}]`;
-  return `(?:${escape(lower)}|${escape(upper)})`;
+function word(body: string, flags: string, replacement: string): Rule {
+  return { pattern: new RegExp(body, flags), replacement, word: {} };
 }
 
-function word(body: string, flags: string): RegExp {
-  return new RegExp(`${BEFORE}(?:${body})${AFTER}`, flags);
+const WORD_BEFORE = /[\p{L}\p{N}]$/u;
+const WORD_AFTER = /^[\p{L}\p{N}]/u;
+
+/**
+ * Every match of a word rule replaced, as if its pattern were bounded by `BEFORE` and `AFTER`.
+ * A pattern holding those letter classes takes about half a millisecond to compile, which for a dozen
+ * patterns per patient is most of the cost of a redactor; so the start is checked here, and the
+ * bounded pattern is compiled only where a match runs on into a word, to try the pattern's other
+ * ways of matching at that start.
+ */
+function replaceWords(text: string, rule: Rule, ends: WordEnds): string {
+  const { pattern } = rule;
+  let out = '';
+  let from = 0;
+  pattern.lastIndex = 0;
+  for (let found = pattern.exec(text); found; found = pattern.exec(text)) {
+    const start = found.index;
+    let end = start + found[0].length;
+    let ok = !WORD_BEFORE.test(text.slice(Math.max(0, start - 2), start));
+    if (ok && WORD_AFTER.test(text.slice(end, end + 2))) {
+      ends.bounded ??= new RegExp(`(?:${pattern.source})${AFTER}`, pattern.flags.replace('g', '') + 'y');
+      ends.bounded.lastIndex = start;
+      const again = ends.bounded.exec(text);
+      ok = again !== null;
+      if (again) end = start + again[0].length;
+    }
+    if (ok && end > start) {
+      out += text.slice(from, start) + rule.replacement;
+      from = end;
+      pattern.lastIndex = end;
+    } else {
+      pattern.lastIndex = start + ((text.codePointAt(start) ?? 0) > 0xffff ? 2 : 1);
+    }
+  }
+  return out + text.slice(from);
 }
 
 /** The first year-month-day, else month-day-year, in a text; months and days not range-checked. */
@@ -75,13 +117,93 @@ export function ageAt(birthDate: string, dateOfService: string): number | null {
 }
 
 /** The straight, typographic and letter apostrophes: a name's apostrophe matches any of them. */
-const APOSTROPHE = "['\u2019\u02bc]";
+const APOSTROPHES = "'\u2019\u02bc";
+const HYPHENS = '\\-\u2010\u2011';
+const IS_APOSTROPHE = new RegExp(`[${APOSTROPHES}]`);
+const IS_HYPHEN = new RegExp(`[${HYPHENS}]`);
+/** Where a name shows an apostrophe or a hyphen, a note may show either, or neither. */
+const NAME_JOIN = `[${APOSTROPHES}${HYPHENS}]?`;
+/** Accents typed apart from their letter (decomposed text). */
+const MARKS = '[\\u0300-\\u036f]*';
 
-const IS_APOSTROPHE = new RegExp(APOSTROPHE);
+// Letters with a stroke don't decompose, but a note types them without it as it does accents.
+const STROKES: Record<string, string> = { ø: 'o', Ø: 'O', ł: 'l', Ł: 'L', đ: 'd', Đ: 'D', ħ: 'h', Ħ: 'H', ŧ: 't', Ŧ: 'T', ı: 'i' };
 
-/** A name written literally, but for its apostrophes. */
-function literal(text: string): string {
-  return escape(text).replace(new RegExp(APOSTROPHE, 'g'), APOSTROPHE);
+/** A letter without its accents, in its own case; the letter itself when that isn't one letter. */
+function bare(ch: string): string {
+  const stripped = ch.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+  const out = [...stripped].map((c) => STROKES[c] ?? c).join('');
+  return [...out].length === 1 ? out : ch;
+}
+
+// Every Latin, Greek and Cyrillic letter by its bare letter, so "e" also matches "é", "ê", "ë"…
+const SAME_LETTER = new Map<string, string[]>();
+for (const [from, to] of [
+  [0x41, 0x24f],
+  [0x370, 0x52f],
+  [0x1e00, 0x1fff],
+]) {
+  for (let cp = from; cp <= to; cp++) {
+    const ch = String.fromCodePoint(cp);
+    if (!/\p{L}/u.test(ch)) continue;
+    const base = bare(ch);
+    const list = SAME_LETTER.get(base) ?? [base];
+    if (!list.includes(ch)) list.push(ch);
+    SAME_LETTER.set(base, list);
+  }
+}
+
+/** The letter in the cases asked, with and without accents. */
+function letterClass(ch: string, cases: 'exact' | 'any'): string {
+  const forms = cases === 'exact' ? [ch] : [ch, ch.toLowerCase(), ch.toUpperCase()];
+  const singles = new Set<string>();
+  const longer = new Set<string>();
+  for (const form of forms) {
+    if ([...form].length !== 1) {
+      longer.add(form);
+      continue;
+    }
+    for (const same of SAME_LETTER.get(bare(form)) ?? [form]) singles.add(same);
+    singles.add(form);
+  }
+  const set = [...singles].map((c) => (/[[\]\\^-]/.test(c) ? `\\${c}` : c)).join('');
+  const alternatives = [`[${set}]`, ...[...longer].map(escape)];
+  return `(?:${alternatives.join('|')})${MARKS}`;
+}
+
+/**
+ * A name part as a pattern: each letter with or without its accents; any apostrophe or hyphen it
+ * shows may be typed differently or left out; and, where the claim shows none, an apostrophe or
+ * a hyphen may stand inside it ("ONEIL" for O'Neil, "ANNEMARIE" for Anne-Marie). An apostrophe
+ * needs three letters after it, so the contractions and possessives ("Can't", "I've", "Ann's")
+ * of a name that is also a word stay; a hyphen needs two letters on each side ("E-mail").
+ * The first character is in capitals, as written or in any case; the rest as written or in any case.
+ */
+function namePattern(part: string, head: 'capital' | 'written' | 'any', rest: 'exact' | 'any'): string {
+  // An accent left apart from its letter is met by the letter's MARKS.
+  const chars = [...part.normalize('NFC')].filter((ch) => !/[\u0300-\u036f]/.test(ch));
+  const total = chars.filter((ch) => /[\p{L}\p{N}]/u.test(ch)).length;
+  let out = '';
+  let seen = 0;
+  chars.forEach((ch, i) => {
+    const isLetter = /[\p{L}\p{N}]/u.test(ch);
+    if (isLetter && i > 0 && /[\p{L}\p{N}]/u.test(chars[i - 1])) {
+      const inserted = `${seen >= 1 && total - seen >= 3 ? APOSTROPHES : ''}${seen >= 2 && total - seen >= 2 ? HYPHENS : ''}`;
+      if (inserted) out += `[${inserted}]?`;
+    }
+    const upper = ch.toUpperCase();
+    if (i === 0 && head === 'capital' && /\p{L}/u.test(ch)) {
+      out += [...upper].length === 1 ? letterClass(upper, 'exact') : escape(upper);
+    } else if (IS_APOSTROPHE.test(ch) || IS_HYPHEN.test(ch)) {
+      out += NAME_JOIN;
+    } else if (isLetter && /\p{L}/u.test(ch)) {
+      out += letterClass(ch, i > 0 ? rest : head === 'any' ? 'any' : 'exact');
+    } else {
+      out += escape(ch);
+    }
+    if (isLetter) seen++;
+  });
+  return out;
 }
 
 function letters(text: string): number {
@@ -89,12 +211,15 @@ function letters(text: string): number {
 }
 
 function nameRules(name: string): Rule[] {
-  const parts = name.split(/[\s,]+/).filter((p) => /\p{L}/u.test(p));
+  const parts = name
+    .normalize('NFC')
+    .split(/[\s,]+/)
+    .filter((p) => /\p{L}/u.test(p));
   if (parts.length === 0) return [];
   const between = '[\\s,]+';
   const orders = [parts, [...parts.slice(1), parts[0]], [parts[parts.length - 1], ...parts.slice(0, -1)]];
-  const wholes = [...new Set(orders.map((order) => order.map(literal).join(between)))];
-  const rules: Rule[] = wholes.map((body) => ({ pattern: word(body, 'giu'), replacement: '[patient]' }));
+  const wholes = [...new Set(orders.map((order) => order.map((part) => namePattern(part, 'any', 'any')).join(between)))];
+  const rules: Rule[] = wholes.map((body) => word(body, 'giu', '[patient]'));
   // A note names one half of a hyphenated name ("Ms. Smith" for Smith-Jones) or a nickname
   // shown in brackets ("Robert (Bob) Smith"), so each piece of a part counts as a part too.
   const pieces = parts.flatMap((part) =>
@@ -105,13 +230,11 @@ function nameRules(name: string): Rule[] {
   );
   for (const part of [...new Set([...parts, ...pieces])]) {
     if (letters(part) < 2) continue;
-    if (part !== part.toLowerCase()) rules.push({ pattern: word(literal(part), 'gu'), replacement: '[patient]' });
+    if (part !== part.toLowerCase()) rules.push(word(namePattern(part, 'written', 'exact'), 'gu', '[patient]'));
     // Capitalised, the rest in any case: covers the capitals and the capitalised form, and also
     // a note's "MacLeod" or "Anne-Marie" where the claim shows MACLEOD or ANNE-MARIE. Lower case
     // stays, so a name that is also an ordinary word is still left where it isn't capitalised.
-    const [head, ...rest] = [...part];
-    const body = literal(head.toUpperCase()) + rest.map((ch) => (IS_APOSTROPHE.test(ch) ? APOSTROPHE : anyCase(ch))).join('');
-    rules.push({ pattern: word(body, 'gu'), replacement: '[patient]' });
+    rules.push(word(namePattern(part, 'capital', 'any'), 'gu', '[patient]'));
   }
   return rules;
 }
@@ -124,7 +247,8 @@ function birthDateRules(dob: string): Rule[] {
   const yy = yyyy.slice(-2);
   const mm = String(m).padStart(2, '0');
   const dd = String(d).padStart(2, '0');
-  const sep = '[-/. ]';
+  // Blanks may stand around the separator, or be it: "03 / 07 / 1984", "3 7 84".
+  const sep = `(?:${BLANK}*[-/.]${BLANK}*|${BLANK}+)`;
   const mo = `0*${m}`;
   const da = `0*${d}`;
   const month = `${MONTHS[m - 1]}[a-z]*\\.?`;
@@ -137,10 +261,11 @@ function birthDateRules(dob: string): Rule[] {
   ];
   // Bounded by digits, not letters: a time stamp's "1984-03-07T00:00" is still the birth date.
   const rules = bodies.map((body) => ({ pattern: new RegExp(`(?<!\\d)(?:${body})(?!\\d)`, 'gu'), replacement: '[birth date]' }));
-  // Blanks or hyphens between the parts: records also write 07-MAR-1984.
+  // Blanks or hyphens between the parts: records also write 07-MAR-1984, and "March 7 , 1984".
+  const dash = '\\s*-\\s*';
   rules.push(
-    { pattern: word(`${month}(?:\\s+|-)${ordinal}(?:,?\\s+|-)${yyyy}`, 'giu'), replacement: '[birth date]' },
-    { pattern: word(`${ordinal}(?:\\s+(?:of\\s+)?|-)${month}(?:,?\\s+|-)${yyyy}`, 'giu'), replacement: '[birth date]' },
+    word(`${month}(?:\\s+|${dash})${ordinal}(?:\\s*[-,]\\s*|\\s+)${yyyy}`, 'giu', '[birth date]'),
+    word(`${ordinal}(?:\\s+(?:of\\s+)?|${dash})${month}(?:\\s*[-,]\\s*|\\s+)${yyyy}`, 'giu', '[birth date]'),
   );
   return rules;
 }
@@ -149,8 +274,12 @@ function birthDateRules(dob: string): Rule[] {
 export function patientRedactor(patient: Patient): Redactor {
   const rules = [...ANYONE, ...nameRules(patient.name ?? ''), ...birthDateRules(patient.dob ?? '')];
   const memberId = (patient.memberId ?? '').trim();
-  if (memberId.length >= 4) rules.push({ pattern: word(escape(memberId), 'giu'), replacement: '[member id]' });
-  return (text: string) => rules.reduce((out, rule) => out.replace(rule.pattern, rule.replacement), text);
+  if (memberId.length >= 4) rules.push(word(escape(memberId), 'giu', '[member id]'));
+  // The same id with other separators or none: XY-1234, XY1234 and XY 1234 are one card.
+  const idChars = [...memberId].filter((ch) => /[\p{L}\p{N}]/u.test(ch));
+  if (idChars.length >= 4) rules.push(word(idChars.map(escape).join(ID_GAP), 'giu', '[member id]'));
+  return (text: string) =>
+    rules.reduce((out, rule) => (rule.word ? replaceWords(out, rule, rule.word) : out.replace(rule.pattern, rule.replacement)), text);
 }
 
 /** The same value with every text inside it redacted; keys, numbers, booleans and null unchanged. */
