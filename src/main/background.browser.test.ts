@@ -67,6 +67,13 @@ describe('reading a linked page', () => {
     await expect(readPage(views, session, linkTo(p), jane, undefined, quick)).rejects.toThrow(error);
   });
 
+  it('reads the page a link moves on to by itself while it loads', async () => {
+    ehr.addPage('/linked/moves', `<!doctype html><title>Moving</title><script>location.replace('/linked/chart')</script><p>Loading</p>`);
+    const page = await readPage(views, session, linkTo('/linked/moves'), jane, undefined, quick);
+    expect(page.title).toBe('Chart of Jane Doe');
+    expect(page.text).toContain('Allergies: none known.');
+  });
+
   it('gives up on a page that takes longer than its load limit', async () => {
     ehr.set({ delayMs: 3000 });
     const started = Date.now();

@@ -181,7 +181,11 @@ export async function readPage(
     };
     offs.push(wc.on('will-navigate', stay), wc.on('will-redirect', stay), wc.on('dom-ready', glance));
     signal?.addEventListener('abort', close, { once: true });
-    const loading = wc.loadURL(link.url);
+    // A page that moves on by itself while it loads (a script's redirect, or a post the filter
+    // refuses) ends this load as aborted: it is read all the same, by what it shows next.
+    const loading = wc.loadURL(link.url).catch((e) => {
+      if (!aborted(e)) throw e;
+    });
     // Closing the view ends a load that ran out of time; its failure then goes nowhere.
     loading.catch(() => {});
     await within(loading, t.loadMs, TOO_SLOW, signal);
@@ -199,4 +203,10 @@ export async function readPage(
       close();
     }
   }
+}
+
+/** The engine's "aborted" load failure (code -3), as either engine words it. */
+function aborted(e: unknown): boolean {
+  const err = e as { errno?: number; code?: string; message?: string } | null;
+  return err?.errno === -3 || err?.code === 'ERR_ABORTED' || /ERR_ABORTED|\(-3\)/.test(String(err?.message ?? ''));
 }
