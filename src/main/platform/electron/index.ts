@@ -1,6 +1,7 @@
 // The platform port on Electron: the shipped application. Electron itself is loaded only when
 // the platform is made (never by a module load), so the rest of the main process and the
 // tests never need its binary.
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type * as E from 'electron';
@@ -759,8 +760,11 @@ class ElectronPlatform implements Platform {
     this.electron.protocol.handle(scheme, (request) => handler({ url: request.url, method: request.method }));
   }
 
-  fetchFile(filePath: string): Promise<Response> {
-    return this.electron.net.fetch(pathToFileURL(path.resolve(filePath)).toString());
+  async fetchFile(filePath: string): Promise<Response> {
+    const file = path.resolve(filePath);
+    // Files only: the engine answers a folder's address with a listing of it.
+    if (!(await stat(file)).isFile()) throw new Error(`not a file: ${file}`);
+    return this.electron.net.fetch(pathToFileURL(file).toString());
   }
 
   systemIdleTime(): number {
