@@ -2,9 +2,9 @@
 // instance, the one main window and its wiring, and the save that holds the window's close.
 import path from 'node:path';
 import { SITE_URL, DEV_SERVER_ENV } from './config';
-import { registerIpc } from './ipc';
+import { registerIpc, type IpcHost } from './ipc';
 import { buildMenu as buildAppMenu } from './menu';
-import { MAKERS, type AssistantOwner, type DenialsOwner, type Makers, type OutboxOwner, type UpdatesOwner } from './owners';
+import { MAKERS, type AssistantOwner, type DenialsOwner, type Makers } from './owners';
 import type { Platform, WebContentsPort, WindowOptions, WindowPort } from './platform/types';
 import { SHELL_URL, registerShellScheme, serveShell } from './shell-page';
 import { SignIn } from './sign-in';
@@ -26,23 +26,14 @@ export interface StartOptions {
   site?: string;
 }
 
-export interface MainProcess {
+export interface MainProcess extends IpcHost {
   /** False when another instance holds the lock: this one quits and does nothing else. */
   readonly locked: boolean;
   /** Settles once the ready steps have run (at once without the lock). */
   readonly ready: Promise<void>;
-  readonly signIn: SignIn;
-  readonly outbox: OutboxOwner | null;
-  readonly updates: UpdatesOwner | null;
-  readonly win: WindowPort | null;
-  readonly tabs: TabManager | null;
-  readonly assistant: AssistantOwner | null;
-  readonly denials: DenialsOwner | null;
   readonly saved: boolean;
   createWindow(): void;
   saveAll(): Promise<void>;
-  restartToUpdate(): Promise<boolean>;
-  toggleDevTools(page: WebContentsPort | null | undefined): void;
   buildMenu(): void;
 }
 
@@ -225,33 +216,13 @@ export function start(platform: Platform, options: StartOptions): MainProcess {
     t.restore();
   }
 
-  const host = {
-    get win() {
-      return win;
-    },
-    get tabs() {
-      return tabs;
-    },
-    get assistant() {
-      return assistant;
-    },
-    get denials() {
-      return denials;
-    },
-    signIn,
-    outbox,
-    updates,
-    taskbar,
-    restartToUpdate,
-    toggleDevTools,
-  };
-
   const main: MainProcess = {
     locked: false,
     ready: Promise.resolve(),
     signIn,
     outbox,
     updates,
+    taskbar,
     get win() {
       return win;
     },
@@ -291,7 +262,7 @@ export function start(platform: Platform, options: StartOptions): MainProcess {
 
   const ready = app.whenReady().then(() => {
     applySavedTheme(platform);
-    registerIpc(platform, host);
+    registerIpc(platform, main);
     serveShell(platform, path.join(options.mainDir, '..', 'renderer'));
     createWindow();
     updates?.start();
