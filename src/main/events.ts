@@ -33,6 +33,7 @@ export interface LogEntry {
 
 export type NewLogEntry = Omit<LogEntry, 'time'> & { time?: string };
 
+/** Fields left out match every entry; a null claim id matches the entries about no claim. */
 export interface LogFilter {
   practice?: string;
   claimId?: string | null;
