@@ -1,12 +1,13 @@
 // The eClinicalWorks visit-note driver. The claim dialog shows no note, so the driver opens the
 // claim's progress-notes viewer, reads the visit part of the note in its frame and closes it
 // again; it only clicks the EHR's own buttons.
+import type { DriverSource, NoteDriver } from './types';
 
 /** The longest visit text given, in characters. */
 export const NOTE_MAX = 12000;
 
 /** A function of the page kit giving the driver, run in the page's isolated world. */
-export const ECW_NOTE = String.raw`function (kit) {
+export const ECW_NOTE: DriverSource<NoteDriver> = String.raw`function (kit) {
   var norm = kit.norm, visible = kit.visible;
 
   // The first visible button whose whole text is the given one.

@@ -2,9 +2,10 @@
 // counts, pages through and opens each ERA in its viewer, and reads the ERA as a payment file.
 // It only clicks the list's own controls, and never a cell that holds one: the list has a
 // posting action on every row.
+import type { DriverSource, ListRemitsDriver } from './types';
 
 /** A function of the page kit giving the list driver, run in the page's isolated world. */
-export const ECW_REMITS = String.raw`function (kit) {
+export const ECW_REMITS: DriverSource<ListRemitsDriver> = String.raw`function (kit) {
   var norm = kit.norm, visible = kit.visible;
 
   function rendered(el) {

@@ -1,7 +1,7 @@
 // ModMed's denied claims: the feed driver brings the EHR's own list on screen and turns its
 // pages; the parser reads each page of that list, as the EHR's page receives it, into payment
 // files of one denied claim each.
-import type { NetworkHit, PaymentFile, PaymentLine } from './types';
+import type { DriverSource, FeedRemitsDriver, NetworkHit, PaymentFile, PaymentLine } from './types';
 
 /** GETs of the EHR's filtered claim list, whichever version of its interface. */
 export const DENIED_LIST = /\/ema\/ws\/v\d+(?:\.\d+)*\/claims\/filtered\?/;
@@ -11,7 +11,7 @@ export const CLAIMS_FRAGMENT = '#/practice/staff/financial/home/claims';
 export const CONSOLE_FRAGMENT = '#/practice/staff/financial/home/console';
 
 /** The feed driver: a function of the page kit, run in the page's isolated world. */
-export const MODMED_DENIALS = String.raw`function (kit) {
+export const MODMED_DENIALS: DriverSource<FeedRemitsDriver> = String.raw`function (kit) {
   var norm = kit.norm, visible = kit.visible;
   var LIST = ${JSON.stringify(CLAIMS_FRAGMENT)};
   var AWAY = ${JSON.stringify(CONSOLE_FRAGMENT)};

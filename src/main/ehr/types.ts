@@ -139,6 +139,72 @@ export interface EhrSite {
   path?: string;
 }
 
+declare const driverOf: unique symbol;
+
+/**
+ * The source text of a page-script function of the kit that gives a driver of type `D` in the
+ * page's isolated world. Only a type: any text is one; the type says what the main process may
+ * call on the driver (through the tab agent's `call` of "remits.<op>" or "note.<op>").
+ */
+export type DriverSource<D> = string & { readonly [driverOf]?: D };
+
+/** The visit-note driver (`note` of the page-script object), as the assistant uses it. */
+export interface NoteDriver {
+  /** True when the note viewer is open or was opened now; false when it can't be opened here. */
+  open(): boolean;
+  isOpen(): boolean;
+  /** The note's visit text; "" when it has no visit part; null until the note has loaded. */
+  read(): string | null;
+  /** True when the viewer's close control was clicked. */
+  close(): boolean;
+}
+
+/** A payment-file driver for EHRs that list payment files, each opened in a viewer. */
+export interface ListRemitsDriver {
+  feed?: false;
+  /** Payment files listed on the screen now; 0 when the list is not on screen. */
+  listed(): number;
+  /** Files the EHR says the list holds; 0 when it doesn't say. */
+  total(): number;
+  /** One page forward (by > 0) or back (by < 0); false at either end. */
+  turn(by: number): boolean;
+  /** True when it started going to the list. */
+  goToList(): boolean;
+  /** Opens the i-th listed file (from 0), or the file at an address given by `hrefs`. */
+  open(which: number | string): boolean;
+  isOpen(): boolean;
+  /** The open file; "network" when it reaches the application as a network answer; null while loading. */
+  read(): PaymentFile | 'network' | null;
+  close(): boolean;
+  /** The addresses of the files listed on this page, when they can be opened by address. */
+  hrefs?(): string[];
+  /** Called once after every file was read. */
+  tidy?(): unknown;
+}
+
+/** A payment-file driver for EHRs whose list of denied claims arrives as data a network parser reads. */
+export interface FeedRemitsDriver {
+  feed: true;
+  /** Moves away from the list, so that coming back makes the EHR ask for it afresh. */
+  leave(): boolean;
+  goToList(): boolean;
+  /** The list's denials tab is on screen. */
+  ready(): boolean;
+  /** True when it clicked that tab. */
+  open(): boolean;
+  /** The count the tab shows; 0 when none. */
+  total(): number;
+  turn(by: number): boolean;
+}
+
+/** The payment-file driver (`remits` of the page-script object), as the denial collector uses it. */
+export type RemitsDriver = ListRemitsDriver | FeedRemitsDriver;
+
+/** A driver's operations as the main process calls them through the tab agent: each answers later. */
+export type DriverCalls<D> = {
+  [K in keyof D]-?: D[K] extends ((...args: infer A) => infer R) | undefined ? (...args: A) => Promise<R> : never;
+};
+
 export interface EhrAdapter {
   id: string;
   name: string;
@@ -148,8 +214,8 @@ export interface EhrAdapter {
   fitWidth?: number;
   /** Page-script sources: texts of functions of the kit, run in the page's isolated world. */
   reader?: string;
-  remits?: string;
-  note?: string;
+  remits?: DriverSource<RemitsDriver>;
+  note?: DriverSource<NoteDriver>;
   sent: (status: string) => boolean;
   event?: (hit: NetworkHit) => EhrEvent | null;
   remitFiles?: (hit: NetworkHit) => PaymentFile[] | null;
