@@ -180,6 +180,7 @@ describe('a file that cannot be read', () => {
   it.each([
     ['not decryptable', () => Buffer.from('not sealed at all')],
     ['broken JSON', () => seal('[{"key":"p1:C-1","parts":[')],
+    ['not JSON at all', () => seal('Maria Lopez, born 03/07/1984')],
     ['not a list', () => seal('{"key":"p1:C-1"}')],
     ['a record that is not a chat', () => seal('[{"key":"p1:C-1","claimId":"C-1","parts":[]},{"key":7}]')],
     ['a part that is not a part', () => seal('[{"key":"p1:C-1","claimId":"C-1","parts":["hello"]}]')],
@@ -195,6 +196,8 @@ describe('a file that cannot be read', () => {
     expect(fs.readFileSync(path.join(dir, aside[0]))).toEqual(content);
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0][0])).toContain('[chats]');
+    // The decrypted words never reach the log.
+    expect(errors.mock.calls[0].map((arg) => String(arg)).join(' ')).not.toContain('Maria');
 
     withPart(store, claimKey('p1', 'C-9'));
     store.get('anything');

@@ -100,6 +100,15 @@ function chatOf(value: unknown): Chat | null {
   return chat;
 }
 
+// The parser's own error quotes the text, which is the biller's and the patients' words.
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error('not valid JSON');
+  }
+}
+
 export class Chats {
   readonly file: string;
   readonly chats = new Map<string, Chat>();
@@ -133,7 +142,7 @@ export class Chats {
     }
     let list: Chat[];
     try {
-      const raw: unknown = JSON.parse(protection.decrypt(sealed));
+      const raw = parsed(protection.decrypt(sealed));
       if (!Array.isArray(raw)) throw new Error('not a list of chats');
       list = raw.map((value, i) => {
         const chat = chatOf(value);
