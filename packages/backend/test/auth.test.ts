@@ -68,6 +68,8 @@ describe.each(STORES)('authentication on %s', (_store, storeOptions) => {
       const email = 'tries@wexmoor.test';
       await tb.addMember(email, '', undefined, false);
       const { auth } = page();
+      // Codes are mailed only once the password was right.
+      await auth.signIn.email({ email, password: TEST_PASSWORD });
       const t0 = Date.now();
       await auth.emailOtp.sendVerificationOtp({ email, type: 'email-verification' });
       const code = await latestCode(email, t0);

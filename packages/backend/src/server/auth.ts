@@ -1,4 +1,5 @@
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
+import { createAuthMiddleware, isAPIError } from 'better-auth/api';
 import { emailOTP, jwt, organization, twoFactor } from 'better-auth/plugins';
 import { adminAc, ownerAc } from 'better-auth/plugins/organization/access';
 import { getMigrations } from 'better-auth/db/migration';
@@ -68,7 +69,25 @@ export const DISABLED_PATHS = [
   '/organization/add-member',
 ];
 
-export function authOptions(config: AuthConfig, limiter = rateLimitStore()) {
+// How long after a sign-in with the right password (answered EMAIL_NOT_VERIFIED) codes to
+// verify that address may be mailed.
+export const VERIFY_AFTER_SIGN_IN_MS = 15 * 60_000;
+
+// The addresses whose password was just given right. Verification codes go to these only, so
+// nobody can have codes mailed to someone else's address without knowing the password.
+function provenAddresses() {
+  const until = new Map<string, number>();
+  return {
+    prove(email: string) {
+      const now = Date.now();
+      if (until.size > 10_000) for (const [k, t] of until) if (t <= now) until.delete(k);
+      until.set(email.trim().toLowerCase(), now + VERIFY_AFTER_SIGN_IN_MS);
+    },
+    proven: (email: string) => (until.get(email.trim().toLowerCase()) ?? 0) > Date.now(),
+  };
+}
+
+export function authOptions(config: AuthConfig, limiter = rateLimitStore(), proven = provenAddresses()) {
   const { mailer, siteUrl } = config;
   const limit = config.signInsPerMinute ?? 10;
   return {
@@ -109,6 +128,16 @@ export function authOptions(config: AuthConfig, limiter = rateLimitStore()) {
       },
     },
     advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
+    hooks: {
+      after: createAuthMiddleware(async (ctx) => {
+        if (ctx.path !== '/sign-in/email') return;
+        const answer = ctx.context.returned;
+        // The service says so only once the password was right.
+        if (isAPIError(answer) && (answer.body as { code?: string } | undefined)?.code === 'EMAIL_NOT_VERIFIED' && typeof ctx.body?.email === 'string') {
+          proven.prove(ctx.body.email);
+        }
+      }),
+    },
     plugins: [
       jwt({
         jwt: {
@@ -144,6 +173,8 @@ export function authOptions(config: AuthConfig, limiter = rateLimitStore()) {
         disableSignUp: true,
         sendVerificationOTP: async ({ email, otp, type }) => {
           if (type === 'email-verification') {
+            // The answer is the same either way; only the mail is held back.
+            if (!proven.proven(email)) return;
             await mailer.send(email, 'Your Wexmoor verification code', `Your code to verify this email address is ${otp}.\n\nIt works for 10 minutes. A newer code replaces it.`);
           } else if (type === 'forget-password') {
             await mailer.send(email, 'Reset your Wexmoor password', `Your code to choose a new password is ${otp}.\n\nIt works for 10 minutes. If you didn't ask for it, ignore this email.`);
