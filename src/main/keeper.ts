@@ -3,6 +3,7 @@
 // so that a restart or a tab woken from the idle sleep finds the biller still signed in.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeWhole } from './durable';
 import type { Cookie, Platform, SessionPort, WebContentsPort } from './platform/types';
 
 export const SESSIONS_FILE = 'ehr-sessions.bin';
@@ -110,9 +111,7 @@ export class Keeper {
     if (!this.saved || !this.platform.dataProtection.isAvailable()) return;
     try {
       const sealed = this.platform.dataProtection.encrypt(JSON.stringify(this.saved));
-      fs.mkdirSync(path.dirname(this.file), { recursive: true });
-      fs.writeFileSync(`${this.file}.new`, sealed);
-      fs.renameSync(`${this.file}.new`, this.file);
+      writeWhole(this.file, sealed);
     } catch (error) {
       console.error('[keeper] save failed', error);
     }

@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Practice, ShellView } from '../preload/api';
+import { writeWhole } from './durable';
 
 export const STATE_FILE = 'shell-state.json';
 
@@ -87,7 +88,6 @@ export function loadState(folder: string): SavedState {
 
 /** Writes the state whole: to a temporary name first, then moved over the old file. */
 export function saveState(folder: string, state: SavedState): void {
-  fs.mkdirSync(folder, { recursive: true });
   const file = path.join(folder, STATE_FILE);
   const content: SavedState = {
     version: state.version,
@@ -97,6 +97,5 @@ export function saveState(folder: string, state: SavedState): void {
     activeTabByPractice: state.activeTabByPractice,
     view: state.view,
   };
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify(content, null, 2), 'utf8');
-  fs.renameSync(`${file}.tmp`, file);
+  writeWhole(file, JSON.stringify(content, null, 2), '.tmp');
 }
