@@ -1,14 +1,21 @@
 // Time to build the first message of a claim check: a 40-line claim, a 2,000-rate contract,
-// 200 rules and 20,000 remittance lines. Run by hand:
+// 200 rules and 20,000 remittance lines kept by the denial collector. Run by hand:
 //   npx tsx bench/claim-context.bench.ts [runs]
 // It drives the real turn loop and stops it at its first model call, so what is timed is
 // everything a check does before the model is asked: findings, rates, rules, past denials,
-// redaction and the request's JSON.
+// redaction and the request's JSON. Past denials come from the real collector and its store,
+// once right after payment files arrived and then with nothing new.
+// Target on this machine: median under 20 ms when nothing new arrived.
 
 import type { Claim, ClaimRead, PaymentFile } from '../src/main/ehr/types';
 import type { ContractBook } from '../src/main/contract';
-import { linesOf, patterns, seenBefore, type DenialPattern, type RemitLine } from '../src/main/remits';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { linesOf, patterns, seenBefore } from '../src/main/remits';
 import { runTurn, type BookRule, type TurnTask } from '../src/main/claim-agent';
+import { Denials } from '../src/main/denials';
+import { FakePlatform } from '../test-support/fake-platform';
 
 const RUNS = Number(process.argv[2] ?? 50);
 
@@ -71,7 +78,7 @@ for (let f = 0, made = 0; made < 20_000; f++) {
   made += 40;
   files.push({ id: `era-${f}`, payer: pick(PAYERS), date: `${1 + (f % 12)}/${1 + (f % 28)}/2026`, claims });
 }
-const remitLines: RemitLine[] = files.flatMap(linesOf);
+const remitLines = files.flatMap(linesOf);
 
 const note = Array.from({ length: 30 }, (_, i) => `Jane Doe (DOB 03/07/1984, member XY123456) was seen; finding ${i}: tenderness at L4-L5, plan 97110.`).join(' ');
 const claim: Claim = {
@@ -133,23 +140,45 @@ function summary(label: string, times: number[]): void {
 async function main(): Promise<void> {
   console.log(`claim of ${claim.lines.length} lines; contract of ${book.payers[0].plans.reduce((n, p) => n + p.rates.length, 0)} rates for its payer; ${rules.length} rules; ${remitLines.length} remittance lines; ${RUNS} runs`);
 
-  let kept: DenialPattern[] | null = null;
-  const cached: TurnTask['denials'] = (payer, codes) => seenBefore(payer, codes, (kept ??= patterns(remitLines)));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wexmoor-bench-'));
+  const platform = new FakePlatform();
+  platform.app.userData = dir;
+  const collector = new Denials(platform, platform.createWindow({ width: 800, height: 600 } as never));
+  const fromCollector: TurnTask['denials'] = (payer, codes) => collector.seenBefore('p1', payer, codes);
   const fresh: TurnTask['denials'] = (payer, codes) => seenBefore(payer, codes, patterns(remitLines));
 
-  for (const [label, denials] of [
-    ['patterns derived for every check', fresh],
-    ['patterns kept between checks', cached],
-  ] as const) {
+  const report = (label: string, times: number[], chars: number) => {
+    summary(label, times);
+    console.log(`${''.padEnd(44)} first message ${chars} characters`);
+  };
+  try {
     const times: number[] = [];
     let chars = 0;
     for (let i = 0; i < RUNS; i++) {
-      const run = await firstMessage(denials);
+      const run = await firstMessage(fresh);
       times.push(run.ms);
       chars = run.chars;
     }
-    summary(label, times);
-    console.log(`${''.padEnd(44)} first message ${chars} characters`);
+    report('patterns derived for every check', times, chars);
+
+    // Payment files arrive (as from an EHR page), then every check finds nothing new.
+    const arrivedTimes: number[] = [];
+    for (let i = 0; i < Math.min(RUNS, 10); i++) {
+      collector.arrived('p1', files);
+      arrivedTimes.push((await firstMessage(fromCollector)).ms);
+    }
+    summary('collector, just after files arrived', arrivedTimes);
+    const keptTimes: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const run = await firstMessage(fromCollector);
+      keptTimes.push(run.ms);
+      chars = run.chars;
+    }
+    if (collector.store.lines('p1').length !== remitLines.length) throw new Error('the collector holds other lines');
+    report('collector, nothing new arrived', keptTimes, chars);
+  } finally {
+    collector.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
