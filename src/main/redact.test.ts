@@ -22,7 +22,7 @@ describe('the patient redactor', () => {
     expect(redact(text)).toBe(out);
   });
 
-  it.each(['3/7/84', '03-07-1984', '7.3.1984', '1984/3/7', '03071984', '19840307', 'March 7th, 1984', '7 of Mar 1984', 'MAR. 07 1984', '7th March, 1984', '07-MAR-1984', 'Mar-7-1984', '03 / 07 / 1984', '3 - 7 - 84', '1984 . 3 . 7', '7  3  1984', 'March 7 , 1984', '7 - Mar - 1984'])(
+  it.each(['3/7/84', '03-07-1984', '7.3.1984', '1984/3/7', '03071984', '19840307', 'March 7th, 1984', '7 of Mar 1984', 'MAR. 07 1984', '7th March, 1984', '07-MAR-1984', 'Mar-7-1984', '03 / 07 / 1984', '3 - 7 - 84', '1984 . 3 . 7', 'March 7 , 1984', '7 - Mar - 1984'])(
     'birth date: %j',
     (text) => {
       expect(redact(`seen ${text}!`)).toBe('seen [birth date]!');
@@ -90,9 +90,116 @@ describe('the patient redactor', () => {
     expect(patientRedactor(NOBODY)(text)).toBe(out);
   });
 
+  it.each([
+    [{ name: 'May Lin', dob: '05/29/1974' }, 'May Lin, seen May 29, 1974', '[patient], seen [birth date]'],
+    [{ name: 'Lin, May', dob: '5/6/1980' }, 'Birth: May 6, 1980', 'Birth: [birth date]'],
+    [{ name: 'May Lin', dob: '05/29/1974' }, '29th of May, 1974; MAY. 29 1974', '[birth date]; [birth date]'],
+    [{ name: 'June Park', dob: '06/02/1990' }, 'June Park: June 2nd, 1990, 2 June 1990', '[patient]: [birth date], [birth date]'],
+    [{ name: 'April Moss', dob: '1985-04-14' }, 'April: 14 April 1985; Apr. 14th, 1985', '[patient]: [birth date]; [birth date]'],
+    [{ name: 'AUGUST REYES', dob: '8/3/1961' }, 'August Reyes 03-AUG-1961, August 3rd, 1961', '[patient] [birth date], [birth date]'],
+    [{ name: 'Novak, Jan', dob: '1/15/1977' }, 'Jan: Jan 15, 1977 and JAN. 15 1977', '[patient]: [birth date] and [birth date]'],
+    [{ name: 'Jun Tanaka', dob: '6/9/2001' }, 'Jun 9 2001 and 9 of Jun 2001; Jun again', '[birth date] and [birth date]; [patient] again'],
+  ])('a patient named like a month still has the birth date hidden whole: %o', (who, text, out) => {
+    expect(patientRedactor({ ...NOBODY, ...who })(text)).toBe(out);
+  });
+
+  // A tab parts the cells of a table, and a run of blanks lines them up: neither joins them into a date.
+  it.each([
+    ['Qty\t1\t1\t90.00', 'Qty\t1\t1\t90.00'],
+    ['Units\t1\t1\t1990.00', 'Units\t1\t1\t1990.00'],
+    ['Qty  1  1  90.00', 'Qty  1  1  90.00'],
+    ['1\t/\t1\t/\t90', '1\t/\t1\t/\t90'],
+    ['card\t12\t05\t24', 'card\t12\t05\t24'],
+    ['1 1 90, 01 / 01 / 1990', '[birth date], [birth date]'],
+    ['1/1/90\t2\t45.00', '[birth date]\t2\t45.00'],
+    ['DOB:\t1/1/1990\t1\t90.00', '[birth date]\t1\t90.00'],
+    ['card 12 05 24', 'card [member id]'],
+  ])('table cells: %j', (text, out) => {
+    expect(patientRedactor({ name: 'Ann Lee', dob: '1/1/1990', memberId: '120524' })(text)).toBe(out);
+  });
+
+  it.each([
+    ['Mary St. Clair Jr.', 'Main St, Springfield; St Mary Hospital; the Jr team', 'Main St, Springfield; St [patient] Hospital; the Jr team'],
+    ['Mary St. Clair Jr.', 'Mary St. Clair Jr. came in; Mrs. ST. CLAIR, Jr.', '[patient] came in; Mrs. [patient] [patient], [patient]'],
+    ['Smith, John Sr.', 'Sr nurse Kim saw Smith Sr.', 'Sr nurse Kim saw [patient] [patient]'],
+  ])('a particle or suffix with its point matches only with it: %j', (name, text, out) => {
+    expect(patientRedactor({ ...NOBODY, name })(text)).toBe(out);
+  });
+
   it('redacts only the texts of a record', () => {
     const record = { n: 3, ok: true, none: null, notes: ['Jane came in', ['DOE again', 7]], 'Jane Doe': 'x' };
     expect(redactAll(record, redact)).toEqual({ n: 3, ok: true, none: null, notes: ['[patient] came in', ['[patient] again', 7]], 'Jane Doe': 'x' });
+  });
+});
+
+// A deterministic random source for the generated texts below.
+function random(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function token(length: number, alphabet: string, rand = random(length)): string {
+  return Array.from({ length }, () => alphabet[Math.floor(rand() * alphabet.length)]).join('');
+}
+
+describe('redaction time', () => {
+  const redact = patientRedactor(JANE);
+  // Long tokens as EHR pages carry them, and the runs that made a pattern read the rest of the
+  // text again from every place in it.
+  it.each<[string, (n: number) => string]>([
+    ['a token of letters, digits and hyphens', (n) => token(n, 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-')],
+    ['an "@" and a long domain', (n) => 'a@' + 'b'.repeat(n)],
+    ['points and letters', (n) => 'a.'.repeat(n / 2)],
+    ['labels inside a token', (n) => 'mrn-acct_'.repeat(n / 9)],
+    ['a label and hyphens', (n) => 'MRN' + '-'.repeat(n) + 'x'],
+    ['a label and blanks', (n) => 'MRN' + ' '.repeat(n) + 'x'],
+    ['a birth-date label and blanks', (n) => 'DOB' + ' '.repeat(n) + 'x'],
+    ['the birth month inside a token', (n) => 'mar'.repeat(n / 3)],
+  ])('%s: linear, 200,000 characters in under 50 ms', (_name, make) => {
+    for (const size of [20_000, 200_000]) {
+      const text = make(size);
+      let best = Infinity;
+      for (let run = 0; run < 3; run++) {
+        const start = performance.now();
+        redact(text);
+        best = Math.min(best, performance.now() - start);
+      }
+      expect(best, `${size} characters`).toBeLessThan(50);
+    }
+  });
+
+  // The linear forms of the e-mail and record-number rules find what their plain patterns find.
+  const EMAIL = /[\p{L}\d_.+-]+@[\p{L}\d_-]+\.[\p{L}\d_.-]+/gu;
+  const ID =
+    /(?<![\p{L}\p{N}])(?:mrn|medical record(?: number| no\.| no| #)?|member id|member number|member no\.|member no|subscriber id|subscriber number|policy id|policy number|policy no\.|policy no|acct\.|acct|account number|account no\.|account no|chart number|chart no\.|chart no)\s*[:#-]*\s*(?=[\p{L}\p{N}_-]*\d)[\p{L}\p{N}_-]{4,}/giu;
+
+  it.each([
+    ['a@b.com+x@y.org', '[email][email]'],
+    ['x@y.org@z.net and @a.b', '[email]@z.net and @a.b'],
+    ['\u{1d400}\u{1d401}@mail.example.com', '[email]'],
+    ['MRN-foo-acct: 1234', 'MRN-foo-[id]'],
+    [`mrn x-acct${'-'.repeat(40)}: 1234`, 'mrn x-[id]'],
+    ['Medical Record numberX1', '[id]'],
+    ['MRN --12; mrn ----', '[id]; mrn ----'],
+  ])('e-mail and record number: %j', (text, out) => {
+    expect(patientRedactor(NOBODY)(text)).toBe(out);
+  });
+
+  it('the e-mail and record-number rules agree with their plain patterns on short texts', () => {
+    const rand = random(7);
+    const pieces = ['a', 'É', '\u{1d400}', '1', '7', '-', '-', '_', '.', '+', '@', ' ', ':', '#', 'mrn', 'acct', 'acct.', 'medical record', ' no', ' number', 'x.y'];
+    const plain = patientRedactor(NOBODY);
+    const differ: string[] = [];
+    for (let i = 0; i < 20_000; i++) {
+      const text = Array.from({ length: 1 + Math.floor(rand() * 20) }, () => pieces[Math.floor(rand() * pieces.length)]).join('');
+      const want = text.replace(EMAIL, '[email]').replace(ID, '[id]');
+      if (plain(text) !== want) differ.push(text);
+    }
+    expect(differ).toEqual([]);
   });
 });
 
@@ -112,16 +219,10 @@ describe('ageAt', () => {
 
 // A deterministic set of synthetic patients and notes that name them in every way the
 // redactor knows; nothing that identifies them may reach the model.
-function random(seed: number) {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
-const FIRST = ['Jane', 'Marcus', 'José', 'Zoë', 'Priya', 'Li', 'Oluwaseun', 'Anne-Marie', 'Dmitri', 'Keiko', 'Siobhan', 'Mateo', 'Fatima', 'Ngozi', 'Bjørn', 'Aisha', 'Łukasz', 'Renée'];
+/** First names that are also months, with their month: such a patient is often born in it. */
+const MONTH_NAMED: Record<string, number> = { May: 5, June: 6, April: 4, August: 8, Jan: 1, Jun: 6 };
+const FIRST = ['Jane', 'Marcus', 'José', 'Zoë', 'Priya', 'Li', 'Oluwaseun', 'Anne-Marie', 'Dmitri', 'Keiko', 'Siobhan', 'Mateo', 'Fatima', 'Ngozi', 'Bjørn', 'Aisha', 'Łukasz', 'Renée', ...Object.keys(MONTH_NAMED)];
 const LAST = ['Doe', 'Okafor', 'García', "O'Neil", 'Nguyen', 'Smith-Jones', 'Van Der Berg', 'Kowalski', 'Müller', 'Haddad', 'Tanaka', 'MacLeod', 'Abernathy', 'Silva', 'Ivanova', 'Lindqvist', "D'Angelo", 'Núñez-Ortiz'];
 const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
 const FILLER = ['Patient seen for low back pain.', 'Follow-up in two weeks.', 'Vitals stable; BP 120/80.', 'Therapy plan reviewed.', 'CPT 99213 and 97110 billed.'];
@@ -132,6 +233,8 @@ interface Synthetic {
   note: string;
   /** Every form of a name part the note writes; none may reach the model. */
   forms: string[];
+  /** A tab-separated table of charges whose cells are the birth date's numbers; it must reach the model whole. */
+  charges: string;
   /** How the claim's name differs from the note's: "accents", "apostrophes", "hyphens". */
   differs: string[];
   secrets: string[];
@@ -165,6 +268,7 @@ function synthetic(rand: () => number): Synthetic {
   const written = name.split(/[\s,]+/).filter((p) => /\p{L}/u.test(p));
 
   const born = { y: int(1925, 2024), m: int(1, 12), d: int(1, 28) };
+  if (MONTH_NAMED[first] && rand() < 0.8) born.m = MONTH_NAMED[first];
   const seen = { y: int(Math.max(born.y, 2000), 2026), m: int(1, 12), d: int(1, 28) };
   const dob = pick([`${born.m}/${born.d}/${born.y}`, `${pad(born.m)}/${pad(born.d)}/${born.y}`, `${born.y}-${pad(born.m)}-${pad(born.d)}`]);
   const prefix = pick(['XY', 'W', 'HRB', 'MC-']);
@@ -212,15 +316,22 @@ function synthetic(rand: () => number): Synthetic {
     `Member ID: ${memberId}`,
     `DOB: ${dob}`,
     `DOB: ${born.m} / ${born.d} / ${born.y}`,
+    `Birth: ${month} ${born.d}, ${born.y}`,
     phone,
     ssn,
     email,
   ];
-  const note = mentions.map((m, i) => `${FILLER[i % FILLER.length]} ${m}`).join(' ') + ' ' + FILLER.join(' ');
+  const charges = [
+    'Line\tCPT\tQty\tUnits\tCharge',
+    `1\t97110\t${born.m}\t${born.d}\t${String(born.y).slice(2)}.00`,
+    `2\t97140\t${pad(born.m)}\t${pad(born.d)}\t${born.y}.00`,
+  ].join('\n');
+  const note = mentions.map((m, i) => `${FILLER[i % FILLER.length]} ${m}`).join(' ') + ' ' + FILLER.join(' ') + '\n' + charges + '\n';
   return {
     patient: { name, dob, memberId },
     dateOfService: `${pad(seen.m)}/${pad(seen.d)}/${seen.y}`,
     note,
+    charges,
     forms,
     differs,
     secrets: [...dates, dob, ...ids, phone, ssn, email],
@@ -279,6 +390,12 @@ describe('1,000 synthetic patients', () => {
       const flat = `${text.visit_note} ${text.claim.lines[0].description}`;
       for (const form of person.forms) if (holdsWord(flat, form)) failures.push(`${person.patient.name}: name part ${form}`);
       for (const secret of person.secrets) if (sent.toLowerCase().includes(secret.toLowerCase())) failures.push(`${person.patient.name}: ${secret}`);
+      // Nor any piece of one: past the filler and the charges, only a time stamp's zeros are left.
+      const note = text.visit_note ?? '';
+      if (!note.includes(person.charges)) failures.push(`${person.patient.name}: charges ${JSON.stringify(person.charges)}`);
+      const rest = FILLER.reduce((out, filler) => out.split(filler).join(''), note.replace(person.charges, ''));
+      const numbers = (rest.match(/\d+/g) ?? []).filter((n) => n !== '00');
+      if (numbers.length > 0) failures.push(`${person.patient.name} born ${person.patient.dob}: ${numbers.join(' ')} left`);
       if (text.claim.patient_age !== expectedAge(person.born, person.seen)) failures.push(`${person.patient.dob} on ${person.dateOfService}: ${text.claim.patient_age}`);
     }
     expect(failures).toEqual([]);
@@ -292,5 +409,7 @@ describe('1,000 synthetic patients', () => {
     expect(people.some((p) => p.differs.length === 0 && bare(p.patient.name) !== p.patient.name)).toBe(true);
     expect(people.some((p) => expectedAge(p.born, p.seen) === 90)).toBe(true);
     expect(people.some((p) => expectedAge(p.born, p.seen) === null)).toBe(true);
+    const monthNamed = people.filter((p) => Object.entries(MONTH_NAMED).some(([name, m]) => p.born.m === m && p.patient.name.toLowerCase().split(/[\s,]+/).includes(name.toLowerCase())));
+    expect(new Set(monthNamed.map((p) => p.born.m))).toEqual(new Set(Object.values(MONTH_NAMED)));
   });
 });

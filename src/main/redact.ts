@@ -5,12 +5,15 @@ import type { Patient } from './ehr/types';
 
 export type Redactor = (text: string) => string;
 
-interface Rule {
+interface PatternRule {
   pattern: RegExp;
   replacement: string;
   /** Matched only as a word; the ends are checked outside the pattern (see `replaceWords`). */
   word?: WordEnds;
 }
+
+/** A rule of its own code, where the plain pattern's time would grow with the square of a long token. */
+type Rule = PatternRule | { apply: Redactor };
 
 interface WordEnds {
   bounded?: RegExp;
@@ -21,8 +24,11 @@ export const NOBODY: Patient = { name: '', dob: '', memberId: '' };
 
 const BEFORE = '(?<![\\p{L}\\p{N}])';
 const AFTER = '(?![\\p{L}\\p{N}])';
-/** Blanks on one line (as a plain list: a negated class costs much to compile in any case). */
-const BLANK = '[\\t \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\ufeff]';
+/**
+ * Blanks on one line (as a plain list: a negated class costs much to compile in any case). Not a
+ * tab, which parts the cells of a table: "1\t1\t90.00" is a quantity, units and a charge.
+ */
+const BLANK = '[ \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\ufeff]';
 /**
  * What may stand between the characters of a member id: a hyphen or blanks. Not a point or a
  * slash, which would make an all-digit id meet a charge ("1234.56") or a date.
@@ -30,24 +36,103 @@ const BLANK = '[\\t \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\ufeff]';
 const ID_GAP = `(?:${BLANK}*[-\u2010\u2011\u2013]${BLANK}*|${BLANK}+)?`;
 const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'];
 
+/** The labels of a record or account number, in the order they are tried at one place. */
+const ID_LABELS = [
+  'mrn',
+  'medical record number',
+  'medical record no.',
+  'medical record no',
+  'medical record #',
+  'medical record',
+  'member id',
+  'member number',
+  'member no.',
+  'member no',
+  'subscriber id',
+  'subscriber number',
+  'policy id',
+  'policy number',
+  'policy no.',
+  'policy no',
+  'acct.',
+  'acct',
+  'account number',
+  'account no.',
+  'account no',
+  'chart number',
+  'chart no.',
+  'chart no',
+];
+const LONGEST_ID_LABEL = Math.max(...ID_LABELS.map((label) => label.length));
+// The run is taken whole here; whether it holds a digit is asked after (see `replaceIds`).
+const LABELLED_ID = new RegExp(
+  `${BEFORE}(?:${ID_LABELS.map((label) => escape(label)).join('|')})\\s*(?:[:#-]+\\s*)?[\\p{L}\\p{N}_-]{4,}`,
+  'giu',
+);
+
+/**
+ * "[id]" for a labelled record or account number: a run of at least four letters, digits,
+ * underscores or hyphens holding a digit. Asking for the digit inside the pattern would read the
+ * rest of a run again from every label in it ("mrn-mrn-mrn-…"); a run without one is read once,
+ * and only a label near its end, which may reach past it, is tried again.
+ */
+function replaceIds(text: string): string {
+  let out = '';
+  let from = 0;
+  LABELLED_ID.lastIndex = 0;
+  for (let found = LABELLED_ID.exec(text); found; found = LABELLED_ID.exec(text)) {
+    const end = found.index + found[0].length;
+    if (/\d/.test(found[0])) {
+      out += text.slice(from, found.index) + '[id]';
+      from = end;
+      continue;
+    }
+    // A label further in this run reads on to the same end, so finds no digit either; only one
+    // that ends near the run's closing hyphens can read past it, taking them as its separators.
+    let hyphens = end;
+    while (hyphens > found.index && text[hyphens - 1] === '-') hyphens--;
+    LABELLED_ID.lastIndex = Math.max(found.index + 1, hyphens - LONGEST_ID_LABEL);
+  }
+  return out + text.slice(from);
+}
+
+const EMAIL_LOCAL = /^[\p{L}\d_.+-]$/u;
+const EMAIL_DOMAIN = /[\p{L}\d_-]+\.[\p{L}\d_.-]+/uy;
+
+/**
+ * "[email]": letters, digits, "_", ".", "+" or "-"; "@"; letters, digits, "_" or "-"; a point;
+ * letters, digits, "_", "." or "-". Found from each "@" rather than from every place a pattern
+ * could start, which for a long token without one costs the square of its length.
+ */
+function replaceEmails(text: string): string {
+  let out = '';
+  let from = 0;
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', Math.max(at + 1, from))) {
+    let start = at;
+    while (start > from) {
+      const pair = start - 2 >= from && /[\udc00-\udfff]/.test(text[start - 1]) ? 2 : 1;
+      if (!EMAIL_LOCAL.test(text.slice(start - pair, start))) break;
+      start -= pair;
+    }
+    if (start === at) continue;
+    EMAIL_DOMAIN.lastIndex = at + 1;
+    if (!EMAIL_DOMAIN.exec(text)) continue;
+    out += text.slice(from, start) + '[email]';
+    from = EMAIL_DOMAIN.lastIndex;
+  }
+  return out + text.slice(from);
+}
+
 const ANYONE: Rule[] = [
-  { pattern: /[\p{L}\d_.+-]+@[\p{L}\d_-]+\.[\p{L}\d_.-]+/gu, replacement: '[email]' },
+  { apply: replaceEmails },
   { pattern: /(?<!\d)\d{3}-\d{2}-\d{4}(?!\d)/g, replacement: '[ssn]' },
   { pattern: /(?<!\d)(?:\+?1[-. ]?)?(?:\(\d{3}\)\s?|\d{3}[-. ])\d{3}[-. ]\d{4}(?!\d)/g, replacement: '[phone]' },
   {
-    pattern: new RegExp(`${BEFORE}(?:dob|d\\.o\\.b\\.|date of birth|birth date|birthdate|born on|born)\\s*[:#-]?\\s*\\d(?:[\\d/.-]|${BLANK}*[/.-]${BLANK}*(?=\\d)){4,}`, 'giu'),
+    // "\s*(?:[:#-]\s*)?" rather than "\s*[:#-]?\s*", whose two blank runs split a long run of blanks every way.
+    pattern: new RegExp(`${BEFORE}(?:dob|d\\.o\\.b\\.|date of birth|birth date|birthdate|born on|born)\\s*(?:[:#-]\\s*)?\\d(?:[\\d/.-]|${BLANK}*[/.-]${BLANK}*(?=\\d)){4,}`, 'giu'),
     replacement: '[birth date]',
   },
-  {
-    pattern: new RegExp(
-      `${BEFORE}(?:mrn|medical record(?: number| no\\.| no| #)?|member id|member number|member no\\.|member no` +
-        `|subscriber id|subscriber number|policy id|policy number|policy no\\.|policy no|acct\\.|acct` +
-        `|account number|account no\\.|account no|chart number|chart no\\.|chart no)` +
-        `\\s*[:#-]*\\s*(?=[\\p{L}\\p{N}_-]*\\d)[\\p{L}\\p{N}_-]{4,}`,
-      'giu',
-    ),
-    replacement: '[id]',
-  },
+  { apply: replaceIds },
 ];
 
 function escape(text: string): string {
@@ -55,7 +140,7 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 }
 
-function word(body: string, flags: string, replacement: string): Rule {
+function word(body: string, flags: string, replacement: string): PatternRule {
   return { pattern: new RegExp(body, flags), replacement, word: {} };
 }
 
@@ -69,7 +154,7 @@ const WORD_AFTER = /^[\p{L}\p{N}]/u;
  * bounded pattern is compiled only where a match runs on into a word, to try the pattern's other
  * ways of matching at that start.
  */
-function replaceWords(text: string, rule: Rule, ends: WordEnds): string {
+function replaceWords(text: string, rule: PatternRule, ends: WordEnds): string {
   const { pattern } = rule;
   let out = '';
   let from = 0;
@@ -222,10 +307,14 @@ function nameRules(name: string): Rule[] {
   const rules: Rule[] = wholes.map((body) => word(body, 'giu', '[patient]'));
   // A note names one half of a hyphenated name ("Ms. Smith" for Smith-Jones) or a nickname
   // shown in brackets ("Robert (Bob) Smith"), so each piece of a part counts as a part too.
+  // A piece written with a point keeps it: "St." and "Jr." are a name's, "St" and "Jr" a street's
+  // or a hospital's.
   const pieces = parts.flatMap((part) =>
-    part
-      .split(/[^\p{L}\p{N}'\u2019\u02bc]+/u)
-      .map((piece) => piece.replace(/^['\u2019\u02bc]+|['\u2019\u02bc]+$/gu, ''))
+    [...part.matchAll(/([\p{L}\p{N}'\u2019\u02bc]+)(\.?)/gu)]
+      .map(([, body, point]) => {
+        const piece = body.replace(/^['\u2019\u02bc]+|['\u2019\u02bc]+$/gu, '');
+        return body.endsWith(piece) ? piece + point : piece;
+      })
       .filter(Boolean),
   );
   for (const part of [...new Set([...parts, ...pieces])]) {
@@ -247,8 +336,9 @@ function birthDateRules(dob: string): Rule[] {
   const yy = yyyy.slice(-2);
   const mm = String(m).padStart(2, '0');
   const dd = String(d).padStart(2, '0');
-  // Blanks may stand around the separator, or be it: "03 / 07 / 1984", "3 7 84".
-  const sep = `(?:${BLANK}*[-/.]${BLANK}*|${BLANK}+)`;
+  // Blanks may stand around the separator, or one blank be it: "03 / 07 / 1984", "3 7 84"; a
+  // run of blanks lines up the columns of a table.
+  const sep = `(?:${BLANK}*[-/.]${BLANK}*|${BLANK})`;
   const mo = `0*${m}`;
   const da = `0*${d}`;
   const month = `${MONTHS[m - 1]}[a-z]*\\.?`;
@@ -263,23 +353,30 @@ function birthDateRules(dob: string): Rule[] {
   const rules = bodies.map((body) => ({ pattern: new RegExp(`(?<!\\d)(?:${body})(?!\\d)`, 'gu'), replacement: '[birth date]' }));
   // Blanks or hyphens between the parts: records also write 07-MAR-1984, and "March 7 , 1984".
   const dash = '\\s*-\\s*';
+  // Only at a word's start (the start is checked again outside, for letters of any script): else
+  // the month's "any letters" reads the rest of a long token again from each "mar" inside it.
+  const start = '(?<![a-z\\d])';
   rules.push(
-    word(`${month}(?:\\s+|${dash})${ordinal}(?:\\s*[-,]\\s*|\\s+)${yyyy}`, 'giu', '[birth date]'),
-    word(`${ordinal}(?:\\s+(?:of\\s+)?|${dash})${month}(?:\\s*[-,]\\s*|\\s+)${yyyy}`, 'giu', '[birth date]'),
+    word(`${start}${month}(?:\\s+|${dash})${ordinal}(?:\\s*[-,]\\s*|\\s+)${yyyy}`, 'giu', '[birth date]'),
+    word(`${start}${ordinal}(?:\\s+(?:of\\s+)?|${dash})${month}(?:\\s*[-,]\\s*|\\s+)${yyyy}`, 'giu', '[birth date]'),
   );
   return rules;
 }
 
-/** A redactor for one patient: the rules for anyone, then the name, birth date and member id. */
+/**
+ * A redactor for one patient: the rules for anyone, then the birth date, name and member id. The
+ * birth date comes before the name, so that a patient named May still has "May 29, 1974" hidden
+ * whole rather than "[patient] 29, 1974".
+ */
 export function patientRedactor(patient: Patient): Redactor {
-  const rules = [...ANYONE, ...nameRules(patient.name ?? ''), ...birthDateRules(patient.dob ?? '')];
+  const rules = [...ANYONE, ...birthDateRules(patient.dob ?? ''), ...nameRules(patient.name ?? '')];
   const memberId = (patient.memberId ?? '').trim();
   if (memberId.length >= 4) rules.push(word(escape(memberId), 'giu', '[member id]'));
   // The same id with other separators or none: XY-1234, XY1234 and XY 1234 are one card.
   const idChars = [...memberId].filter((ch) => /[\p{L}\p{N}]/u.test(ch));
   if (idChars.length >= 4) rules.push(word(idChars.map(escape).join(ID_GAP), 'giu', '[member id]'));
   return (text: string) =>
-    rules.reduce((out, rule) => (rule.word ? replaceWords(out, rule, rule.word) : out.replace(rule.pattern, rule.replacement)), text);
+    rules.reduce((out, rule) => ('apply' in rule ? rule.apply(out) : rule.word ? replaceWords(out, rule, rule.word) : out.replace(rule.pattern, rule.replacement)), text);
 }
 
 /** The same value with every text inside it redacted; keys, numbers, booleans and null unchanged. */
