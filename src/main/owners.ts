@@ -1,10 +1,16 @@
 // The objects the start-up makes and wires beside the tab manager and the token relay, as the
 // wiring and the channel handlers use them. Each is made by its maker in `MAKERS`; an object
 // whose maker is missing is absent, and the channels that reach it answer as for an absent one.
+import { Assistant } from './assistant';
 import { claudeThrough, type Respond, type TokenGetter } from './claude';
+import { Outbox } from './outbox';
 import type { Platform, SessionPort, WebContentsPort, WindowPort } from './platform/types';
+import type { TabAgent } from './agent';
+import type { PaymentFile } from './ehr/types';
+import type { PastDenial } from './remits';
 import type {
   AssistantView,
+  MetricsEvent,
   ContractBook,
   DenialFile,
   DenialsView,
@@ -17,6 +23,8 @@ import type {
 /** The metrics queue, for the whole run. */
 export interface OutboxOwner {
   onChange?: () => void;
+  /** Queues one metrics event of a practice. */
+  add?(practiceId: string, event: MetricsEvent): void;
   pull(clinicOf: (practiceId: string) => string | undefined): OutboxBatch[] | Promise<OutboxBatch[]>;
   ack(ids: string[]): void;
 }
@@ -34,7 +42,7 @@ export interface UpdatesOwner {
 export interface AssistantOwner {
   denials?: DenialsOwner | null;
   clinicOf?: (practiceId: string) => string | undefined;
-  sessionOf?: (practiceId: string) => SessionPort;
+  sessionOf?: (practiceId: string) => SessionPort | undefined;
   ehrUrlOf?: (practiceId: string) => string | undefined;
   attach(tabId: string, practiceId: string, page: WebContentsPort): void;
   beforeNextPage(tabId: string, script: string): Promise<unknown>;
@@ -67,6 +75,14 @@ export interface DenialsOwner {
   forget(practiceId: string): void;
   /** Writes the remittance store at once. */
   close(): void | Promise<void>;
+  /** Payment files seen in a tab's network answers. */
+  arrived?(practiceId: string, files: PaymentFile[]): void;
+  /** One sync of the practice's payment files through that tab's agent. */
+  read?(practiceId: string, agent: TabAgent): Promise<unknown>;
+  /** Records why a sync could not start. */
+  fail?(practiceId: string, text: string): void;
+  /** The practice's past denials of these codes, the payer's first. */
+  seenBefore?(practiceId: string, payer: string, codes: string[]): PastDenial[];
 }
 
 /** Windows taskbar pinning. */
@@ -87,4 +103,6 @@ export interface Makers {
 /** The makers of this build. Each later owner adds its maker here and nowhere else. */
 export const MAKERS: Makers = {
   claude: (site, getToken, route) => claudeThrough(site, getToken, route),
+  outbox: (platform) => new Outbox(platform),
+  assistant: (platform, win, outbox, claim, browse) => new Assistant(platform, win, outbox, claim, browse),
 };
