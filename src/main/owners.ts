@@ -3,6 +3,7 @@
 // whose maker is missing is absent, and the channels that reach it answer as for an absent one.
 import { Assistant } from './assistant';
 import { claudeThrough, type Respond, type TokenGetter } from './claude';
+import { Denials } from './denials';
 import { Outbox } from './outbox';
 import type { Platform, SessionPort, WebContentsPort, WindowPort } from './platform/types';
 import type { TabAgent } from './agent';
@@ -105,4 +106,5 @@ export const MAKERS: Makers = {
   claude: (site, getToken, route) => claudeThrough(site, getToken, route),
   outbox: (platform) => new Outbox(platform),
   assistant: (platform, win, outbox, claim, browse) => new Assistant(platform, win, outbox, claim, browse),
+  denials: (platform, win) => new Denials(platform, win),
 };
