@@ -79,6 +79,8 @@ interface Run {
   actions: string[];
   asked: string[];
   pauses: number[];
+  /** The done message as it streamed, and "dropped" when it was withdrawn. */
+  texts: string[];
   /** The tool results, in order. */
   results: { content: string; is_error?: boolean }[];
 }
@@ -98,7 +100,7 @@ async function task(said: string, steps: Step[], options: RunOptions = {}): Prom
   await agent.send('Page.bringToFront');
   const start = page.getURL();
   const answers = [...(options.answers ?? [])];
-  const run: Omit<Run, 'outcome'> = { messages: options.messages ?? [], steps: [], doing: [], actions: [], asked: [], pauses: [], results: [] };
+  const run: Omit<Run, 'outcome'> = { messages: options.messages ?? [], steps: [], doing: [], actions: [], asked: [], pauses: [], texts: [], results: [] };
   const browser: Browser = {
     agent,
     cursor: null,
@@ -135,8 +137,8 @@ async function task(said: string, steps: Step[], options: RunOptions = {}): Prom
       onDoing: (text) => run.doing.push(text),
       onStep: (text) => run.steps.push(text),
       onAction: (tool) => run.actions.push(tool),
-      onText: () => {},
-      onTextDropped: () => {},
+      onText: (text) => run.texts.push(text),
+      onTextDropped: () => run.texts.push('dropped'),
       // Long waits are noted, not sat through; the settling pauses are real.
       pause: (ms, signal) => {
         run.pauses.push(ms);
@@ -162,10 +164,12 @@ describe('a whole task', () => {
       call('find', { text: '10452' }),
       call('click', { ref: list['10452'] }),
       call('read_page'),
-      done('The first line is charged 185.00.', ['Open the next claim', '', 'Check eligibility']),
+      done('  The first line is charged 185.00. ', ['Open the next claim', '', 'Check eligibility', ' ', 'Save it', 'Submit it', 'Print it']),
     ]);
 
-    expect(run.outcome).toEqual({ message: 'The first line is charged 185.00.', options: ['Open the next claim', 'Check eligibility'] });
+    expect(run.outcome).toEqual({ message: 'The first line is charged 185.00.', options: ['Open the next claim', 'Check eligibility', 'Save it', 'Submit it'] });
+    expect(run.texts.at(-1)).toBe('  The first line is charged 185.00. ');
+    expect(run.texts.every((t, i) => i === 0 || t.startsWith(run.texts[i - 1]))).toBe(true);
     expect(page.getURL()).toBe(`${ehr.url}/claims/10452`);
     expect(run.steps).toEqual(['Looked for \u201c10452\u201d', 'Clicked \u201c10452\u201d', 'Looked at the page']);
     expect(run.doing).toEqual(['Looking at the page', 'Thinking', 'Clicking \u201c10452\u201d', 'Thinking', 'Thinking']);
@@ -207,6 +211,7 @@ describe('a whole task', () => {
       { text: '' },
       call('click', {}),
       call('scribble', { ref: 'e1' }),
+      call('done', { message: 'All fine here, nothing to change.' }),
       { text: 'Nothing needs doing here.' },
     ]);
     expect(run.outcome).toEqual({ message: 'Nothing needs doing here.', options: [] });
@@ -214,7 +219,11 @@ describe('a whole task', () => {
     expect(run.results.map((r) => [r.content, r.is_error])).toEqual([
       ['INVALID: input.ref is missing', true],
       ['INVALID: There is no such tool.', true],
+      ['INVALID: input.options is missing', true],
     ]);
+    // The done words shown while they streamed are taken back when the call is refused.
+    expect(run.texts.at(-1)).toBe('dropped');
+    expect(run.texts.slice(0, -1).at(-1)).toBe('All fine here, nothing to change.');
   });
 });
 

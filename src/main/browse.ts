@@ -8,7 +8,7 @@ import type { TabAgent } from './agent';
 import { messageSoFar, type ContentBlock, type ModelMessage, type Respond, type ToolResultBlock, type ToolUseBlock } from './claude';
 import { schemaProblem } from './claim-tools';
 import type { Redactor } from './redact';
-import { act, TOOLS } from './browse-tools';
+import { act, TOOLS, type ToolResult } from './browse-tools';
 
 /** What the tools need of the tab agent. */
 export type BrowseAgent = Pick<TabAgent, 'call' | 'clickAt' | 'typeText' | 'key' | 'wheel' | 'waitNetworkIdle' | 'waitFor'>;
@@ -379,7 +379,7 @@ export async function runBrowse(task: BrowseTask): Promise<BrowseOutcome> {
       return { message: input.message.trim(), options };
     }
 
-    let result: { text: string; page: boolean } | null = null;
+    let result: ToolResult | null = null;
     let failure: unknown = null;
     try {
       result = await act(task, call.name, call.input as Record<string, unknown>);
@@ -387,10 +387,10 @@ export async function runBrowse(task: BrowseTask): Promise<BrowseOutcome> {
       failure = error;
     }
     throwIfAborted(signal);
-    if (failure instanceof Halt || !task.browser.allowed(task.browser.url())) {
-      const why = failure instanceof Halt ? failure.message : LEFT_EHR;
-      answer(messages, call.id, why, true);
-      return { message: why, options: [] };
+    if (!task.browser.allowed(task.browser.url())) failure = new Halt(LEFT_EHR);
+    if (failure instanceof Halt) {
+      answer(messages, call.id, failure.message, true);
+      return { message: failure.message, options: [] };
     }
     if (result) {
       answer(messages, call.id, result.page ? `${result.text}${PAGE_MARK}${await viewOrNote(task)}` : result.text);
