@@ -358,6 +358,13 @@ function holdsWord(text: string, form: string): boolean {
   return false;
 }
 
+/** Every text inside a value. */
+function texts(value: unknown): string[] {
+  if (typeof value === 'string') return [value];
+  if (value !== null && typeof value === 'object') return Object.values(value).flatMap(texts);
+  return [];
+}
+
 function expectedAge(born: Synthetic['born'], seen: Synthetic['seen']): number | null {
   let age = 0;
   while (Date.UTC(born.y + age + 1, born.m - 1, born.d) <= Date.UTC(seen.y, seen.m - 1, seen.d)) age++;
@@ -389,7 +396,9 @@ describe('1,000 synthetic patients', () => {
       const text = JSON.parse(sent) as typeof context;
       const flat = `${text.visit_note} ${text.claim.lines[0].description}`;
       for (const form of person.forms) if (holdsWord(flat, form)) failures.push(`${person.patient.name}: name part ${form}`);
-      for (const secret of person.secrets) if (sent.toLowerCase().includes(secret.toLowerCase())) failures.push(`${person.patient.name}: ${secret}`);
+      // As words: a date of service of 03/17/2023 holds the 3/17/20 of a birth in 2020.
+      const every = texts(text).join('\n');
+      for (const secret of person.secrets) if (holdsWord(every, secret)) failures.push(`${person.patient.name}: ${secret}`);
       // Nor any piece of one: past the filler and the charges, only a time stamp's zeros are left.
       const note = text.visit_note ?? '';
       if (!note.includes(person.charges)) failures.push(`${person.patient.name}: charges ${JSON.stringify(person.charges)}`);
