@@ -100,6 +100,12 @@ describe('answerOf', () => {
 describe('compactTasks', () => {
   const tasks = (n: number) => Array.from({ length: n }, (_, i) => task(`task ${i + 1}`, done(`answer ${i + 1}`), 2)).flat();
 
+  it('keeps only the words of a task whose view was already dropped', () => {
+    const messages = [...tasks(2)];
+    dropPages(messages, 0);
+    expect(compactTasks(messages)[0]).toEqual({ role: 'user', content: 'The biller says: "task 1"' });
+  });
+
   it('leaves a conversation without a task start alone', () => {
     const messages: ModelMessage[] = [{ role: 'user', content: 'hello' }, { role: 'assistant', content: 'hi' }];
     expect(compactTasks(messages)).toEqual(messages);

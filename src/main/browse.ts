@@ -264,6 +264,15 @@ export function answerOf(messages: ModelMessage[]): string {
   return '(It stopped before it finished.)';
 }
 
+/** A task's first message without its page view, whether the view is still there or was dropped. */
+function wordsOf(first: string): string {
+  for (const end of [PAGE_MARK, DROPPED]) {
+    const at = first.indexOf(end);
+    if (at >= 0) return first.slice(0, at);
+  }
+  return first;
+}
+
 /**
  * Before a new task: the last task stays whole (so "Keep going" carries on from there), the ten
  * before it become the biller's words and the answer, older ones go.
@@ -276,9 +285,7 @@ export function compactTasks(messages: ModelMessage[]): ModelMessage[] {
   const earlier = tasks.slice(0, -1).slice(-MOST_TASKS);
   const out: ModelMessage[] = [];
   for (const task of earlier) {
-    const words = firstText(task[0]) ?? '';
-    const cut = words.indexOf(PAGE_MARK);
-    out.push({ role: 'user', content: cut < 0 ? words : words.slice(0, cut) });
+    out.push({ role: 'user', content: wordsOf(firstText(task[0]) ?? '') });
     out.push({ role: 'assistant', content: answerOf(task) });
   }
   out.push(...last);
