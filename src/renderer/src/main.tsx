@@ -1,29 +1,26 @@
-// The shell page's start-up. Until the shell itself lands, it shows the product's name in the
-// window's colours, which follow the theme through the preferred colour scheme.
+// The shell page's start-up: mark the platform and the colour scheme, pass the title-bar
+// colours to the host (again on every scheme change), and mount the root.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { Root } from './Root';
+import './styles.css';
 
-const style = `
-  :root { color-scheme: light dark; }
-  html, body, #root { height: 100%; margin: 0; }
-  body { background: #fdfdfd; color: #1a1b1e; font: 600 28px/1.2 system-ui, sans-serif; }
-  @media (prefers-color-scheme: dark) { body { background: #1a1b1e; color: #fdfdfd; } }
-  main { display: grid; place-items: center; height: 100%; }
-`;
+const root = document.documentElement;
+root.classList.toggle('mac', navigator.userAgent.includes('Macintosh'));
 
-function Shell() {
-  return (
-    <>
-      <style>{style}</style>
-      <main>
-        <h1>Wexmoor</h1>
-      </main>
-    </>
-  );
+// The scheme follows the theme the desktop host applies.
+const dark = matchMedia('(prefers-color-scheme: dark)');
+function followScheme() {
+  root.classList.toggle('dark', dark.matches);
+  const style = getComputedStyle(root);
+  const bridge = window.wexmoor;
+  if (typeof bridge?.setTitleBar === 'function') bridge.setTitleBar(style.getPropertyValue('--background').trim(), style.getPropertyValue('--foreground').trim());
 }
+followScheme();
+dark.addEventListener('change', followScheme);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Shell />
+    <Root />
   </StrictMode>,
 );

@@ -161,6 +161,23 @@ export class BackendClient {
     });
   }
 
+  // Asks a live query again (after a failure, say): its listeners see it loading, then its
+  // next answer. A query nobody listens to is left alone.
+  retry(name: string, args: Args = {}): void {
+    const q = this.queries.get(keyOf(name, (encodeBytes(args ?? {}) ?? {}) as Args));
+    if (!q) return;
+    this.byId.delete(q.id);
+    this.send({ t: 'unsub', id: q.id });
+    q.id = String(++this.seq);
+    q.sentOn = 0;
+    q.state = EMPTY;
+    this.byId.set(q.id, q);
+    for (const l of [...q.listeners]) l(q.state);
+    this.whenAuthed(() => {
+      if (this.byId.get(q.id) === q) this.sendSub(q);
+    });
+  }
+
   private listen(name: string, args: Args, listener: (state: QueryState) => void): () => void {
     const clean = (encodeBytes(args ?? {}) ?? {}) as Args;
     const key = keyOf(name, clean);

@@ -1,0 +1,29 @@
+import { useState } from 'react';
+import { Button } from '@wexmoor/ui/components/button.js';
+import { authClient } from '../auth';
+import { authCall, Frame } from './parts';
+
+/** A signed-in user who belongs to no organisation. */
+export function NotMember({ email }: { email: string }) {
+  const [busy, setBusy] = useState(false);
+  return (
+    <Frame
+      title="Join your organization"
+      description={`Open the invitation email sent to ${email} to join your team. If you haven’t received one, ask your team to send an invitation.`}
+    >
+      <Button
+        variant="outline"
+        size="lg"
+        className="w-full"
+        disabled={busy}
+        onClick={async () => {
+          setBusy(true);
+          await authCall(() => authClient.signOut());
+          setBusy(false);
+        }}
+      >
+        Use another account
+      </Button>
+    </Frame>
+  );
+}

@@ -1,0 +1,136 @@
+// The built shell page for browser tests: built against a given backend (or none), served on
+// loopback, and a stand-in for the desktop host's bridge that records what the page sends.
+import { createServer } from 'node:http';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { backendDefines } from '../vite.config';
+
+const CONFIG = path.resolve(import.meta.dirname, '../vite.config.ts');
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** Builds the shell page against this site address ("" for none) into a new folder. */
+export async function buildShell(siteUrl: string, clientUrl?: string): Promise<string> {
+  const outDir = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-shell-'));
+  // The production build, as shipped, also under the test runner's own NODE_ENV.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ configFile: CONFIG, mode: 'production', logLevel: 'error', define: backendDefines(siteUrl, clientUrl), build: { outDir, emptyOutDir: true } });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  return outDir;
+}
+
+/** The gzip size of the built scripts and style sheets, in bytes. */
+export function gzipSize(dir: string): number {
+  let total = 0;
+  for (const name of readdirSync(dir, { recursive: true }) as string[]) {
+    if (/\.(js|css|html)$/.test(name)) total += gzipSync(readFileSync(path.join(dir, name))).length;
+  }
+  return total;
+}
+
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a built folder on loopback (its own files only). */
+export async function serve(dir: string): Promise<Served> {
+  const server = createServer((req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = path.join(dir, pathname === '/' ? 'index.html' : pathname);
+    if (!file.startsWith(dir + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => {
+          rmSync(dir, { recursive: true, force: true });
+          resolve();
+        });
+      }),
+  };
+}
+
+/**
+ * Put before the page's scripts: `window.wexmoor` records every call in `window.__sent` as
+ * [method, ...args]; `window.__push(channel, payload)` plays a push of the host; the answers
+ * of `pullOutbox` and `unsentDenials` come from `window.__host`.
+ */
+export function bridgeStub(): void {
+  const w = window as any;
+  const sent: unknown[][] = [];
+  const listeners: Record<string, Array<(...args: unknown[]) => void>> = {};
+  const host = { outbox: [] as unknown[], unsent: {} as Record<string, unknown[]>, pulls: 0 };
+  const on = (channel: string) => (callback: (...args: unknown[]) => void) => {
+    (listeners[channel] ??= []).push(callback);
+    return () => {
+      listeners[channel] = (listeners[channel] ?? []).filter((c) => c !== callback);
+    };
+  };
+  const record =
+    (method: string, answer?: (...args: any[]) => unknown) =>
+    (...args: unknown[]) => {
+      sent.push([method, ...JSON.parse(JSON.stringify(args))]);
+      return answer?.(...args);
+    };
+  w.__sent = sent;
+  w.__host = host;
+  w.__push = (channel: string, ...args: unknown[]) => (listeners[channel] ?? []).forEach((c) => c(...args));
+  w.__listening = (channel: string) => (listeners[channel] ?? []).length;
+  let getToken: (() => unknown) | null = null;
+  w.__token = () => (getToken ? getToken() : Promise.resolve('no getter'));
+  w.wexmoor = {
+    setTitleBar: record('setTitleBar'),
+    showHome: record('showHome'),
+    setOverlay: record('setOverlay'),
+    getState: async () => undefined,
+    onState: on('shell:state'),
+    syncPractices: record('syncPractices'),
+    syncContracts: record('syncContracts'),
+    syncRules: record('syncRules'),
+    setRemoteDenials: record('setRemoteDenials'),
+    ackOutbox: record('ackOutbox'),
+    provideToken: (getter: () => unknown) => {
+      sent.push(['provideToken']);
+      getToken = getter;
+      let done = false;
+      return () => {
+        if (done) return;
+        done = true;
+        getToken = null;
+        sent.push(['signIn:out']);
+      };
+    },
+    pullOutbox: record('pullOutbox', async () => {
+      host.pulls++;
+      return JSON.parse(JSON.stringify(host.outbox));
+    }),
+    unsentDenials: record('unsentDenials', async (clinicId: string) => JSON.parse(JSON.stringify(host.unsent[clinicId] ?? []))),
+    onDenials: on('denials:state'),
+    onOutbox: on('outbox:changed'),
+    onUpdate: on('update:ready'),
+    getUpdate: async () => null,
+  };
+}
