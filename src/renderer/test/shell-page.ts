@@ -1,13 +1,72 @@
 // The built shell page for browser tests: built against a given backend (or none), served on
 // loopback, and a stand-in for the desktop host's bridge that records what the page sends.
+import AxeBuilder from '@axe-core/playwright';
 import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { build } from 'vite';
+import { findChromium } from '../../main/platform/chromium/cdp';
 import { backendDefines } from '../vite.config';
+
+export const ARTIFACTS = path.resolve(import.meta.dirname, '../../../test-artifacts');
+
+export function launchBrowser(): Promise<Browser> {
+  const args = ['--headless=new', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu', '--disable-quic'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  mkdirSync(ARTIFACTS, { recursive: true });
+  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+}
+
+/** A fresh browser context with the stand-in bridge, on the shell page at this address. */
+export async function openShell(
+  browser: Browser,
+  url: string,
+  options: { colorScheme?: 'light' | 'dark'; prepare?: (page: Page) => unknown } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 1100, height: 760 }, colorScheme: options.colorScheme ?? 'light', reducedMotion: 'reduce' });
+  await context.addInitScript(bridgeStub);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await options.prepare?.(page);
+  await page.goto(url);
+  return { context, page, errors };
+}
+
+/** Signs in through the sign-in screen. */
+export async function signInThrough(page: Page, email: string, password: string): Promise<void> {
+  await page.getByRole('heading', { name: 'Sign in to Wexmoor', level: 1 }).waitFor();
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/** Everything the page sent through the bridge, as [method, ...args]. */
+export const sent = (page: Page) => page.evaluate(() => (window as any).__sent as unknown[][]);
+export const sentOf = async (page: Page, method: string) => (await sent(page)).filter((s) => s[0] === method).map((s) => s.slice(1));
+
+async function serious(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Light and dark screenshots of the screen on show in test-artifacts/, each checked by axe. */
+export async function pictures(page: Page, name: string): Promise<void> {
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(scheme === 'dark');
+    // The colours ease over to the scheme; the picture waits for them (not for endless spinners).
+    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
+    await page.screenshot({ path: path.join(ARTIFACTS, `shell-${name}-${scheme}.png`) });
+    expect(await serious(page), `${name} in ${scheme}`).toEqual([]);
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
 
 const CONFIG = path.resolve(import.meta.dirname, '../vite.config.ts');
 
@@ -82,7 +141,7 @@ export function bridgeStub(): void {
   const w = window as any;
   const sent: unknown[][] = [];
   const listeners: Record<string, Array<(...args: unknown[]) => void>> = {};
-  const host = { outbox: [] as unknown[], unsent: {} as Record<string, unknown[]>, pulls: 0 };
+  const host = { outbox: [] as unknown[], unsent: {} as Record<string, unknown[]> };
   const on = (channel: string) => (callback: (...args: unknown[]) => void) => {
     (listeners[channel] ??= []).push(callback);
     return () => {
@@ -111,7 +170,10 @@ export function bridgeStub(): void {
     syncContracts: record('syncContracts'),
     syncRules: record('syncRules'),
     setRemoteDenials: record('setRemoteDenials'),
-    ackOutbox: record('ackOutbox'),
+    // As the host does: acknowledged events are gone, the others are offered again.
+    ackOutbox: record('ackOutbox', (ids: string[]) => {
+      host.outbox = host.outbox.filter((b: any) => !b.ids.every((id: string) => ids.includes(id)));
+    }),
     provideToken: (getter: () => unknown) => {
       sent.push(['provideToken']);
       getToken = getter;
@@ -123,11 +185,13 @@ export function bridgeStub(): void {
         sent.push(['signIn:out']);
       };
     },
-    pullOutbox: record('pullOutbox', async () => {
-      host.pulls++;
-      return JSON.parse(JSON.stringify(host.outbox));
+    pullOutbox: record('pullOutbox', async () => JSON.parse(JSON.stringify(host.outbox))),
+    // Once handed out, files count as sent (the host learns otherwise from the backend's answer).
+    unsentDenials: record('unsentDenials', async (clinicId: string) => {
+      const files = host.unsent[clinicId] ?? [];
+      delete host.unsent[clinicId];
+      return JSON.parse(JSON.stringify(files));
     }),
-    unsentDenials: record('unsentDenials', async (clinicId: string) => JSON.parse(JSON.stringify(host.unsent[clinicId] ?? []))),
     onDenials: on('denials:state'),
     onOutbox: on('outbox:changed'),
     onUpdate: on('update:ready'),

@@ -1,18 +1,12 @@
 // The built shell page in real Chromium against the local backend, with a stand-in bridge
 // that records what the page sends: the gate, every sign-in screen with its texts and errors,
 // the not-a-member screen, and the scheme passed to the host.
-import AxeBuilder from '@axe-core/playwright';
-import { mkdirSync } from 'node:fs';
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../main/platform/chromium/cdp';
 import { makeAuthClient } from '../../../packages/backend/src/client/authClient';
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
 import { memoryStorage, totpNow } from '../../../packages/backend/test/helpers';
-import { bridgeStub, buildShell, serve, type Served } from './shell-page';
-
-const ARTIFACTS = path.resolve(import.meta.dirname, '../../../test-artifacts');
+import { buildShell, launchBrowser, openShell, pictures, sent, sentOf, serve, type Served } from './shell-page';
 
 let tb: TestBackend;
 let browser: Browser;
@@ -20,12 +14,9 @@ let shell: Served;
 let bare: Served;
 
 beforeAll(async () => {
-  const args = ['--headless=new', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-gpu', '--disable-quic'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   let bareDir: string;
-  [tb, browser, bareDir] = await Promise.all([startTestBackend(), chromium.launch({ executablePath: findChromium(), args, headless: true }), buildShell('')]);
+  [tb, browser, bareDir] = await Promise.all([startTestBackend(), launchBrowser(), buildShell('')]);
   [shell, bare] = await Promise.all([buildShell(tb.siteUrl, tb.clientUrl).then(serve), serve(bareDir)]);
-  mkdirSync(ARTIFACTS, { recursive: true });
 });
 
 afterAll(async () => {
@@ -34,48 +25,17 @@ afterAll(async () => {
   await tb?.close();
 });
 
-interface Opened {
-  context: BrowserContext;
-  page: Page;
-  errors: string[];
-}
-
 const contexts: BrowserContext[] = [];
 afterAll(() => Promise.all(contexts.map((c) => c.close())));
 
-async function open(options: { url?: string; colorScheme?: 'light' | 'dark' } = {}): Promise<Opened> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 760 }, colorScheme: options.colorScheme ?? 'light', reducedMotion: 'reduce' });
-  contexts.push(context);
-  await context.addInitScript(bridgeStub);
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await page.goto(options.url ?? shell.url);
-  return { context, page, errors };
+async function open(options: { url?: string; colorScheme?: 'light' | 'dark' } = {}) {
+  const opened = await openShell(browser, options.url ?? shell.url, options);
+  contexts.push(opened.context);
+  return opened;
 }
 
 // The session the page keeps, under its own keys.
 const stored = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('wexmoor:')));
-const sent = (page: Page) => page.evaluate(() => (window as any).__sent as unknown[][]);
-const sentOf = async (page: Page, method: string) => (await sent(page)).filter((s) => s[0] === method).map((s) => s.slice(1));
-
-async function serious(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).analyze();
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
-
-/** Light and dark screenshots of the screen on show, each checked by axe. */
-async function pictures(page: Page, name: string) {
-  for (const scheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(scheme === 'dark');
-    // The colours ease over to the scheme; the picture waits for them (not for endless spinners).
-    await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished)));
-    await page.screenshot({ path: path.join(ARTIFACTS, `shell-${name}-${scheme}.png`) });
-    expect(await serious(page), `${name} in ${scheme}`).toEqual([]);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, level: 1 }).waitFor();
 
@@ -142,6 +102,10 @@ describe('signing in with a password', () => {
     await signIn(page, `  ${tb.email.toUpperCase()} `);
     await signedIn(page);
     expect(await sentOf(page, 'provideToken')).toHaveLength(1);
+    // An organisation without clinics: empty practices, books and denial files.
+    await expect.poll(() => sentOf(page, 'syncPractices')).toEqual([[[]]]);
+    expect(await sentOf(page, 'syncContracts')).toEqual([[[]]]);
+    expect((await sentOf(page, 'setRemoteDenials')).at(-1)).toEqual([[]]);
     // The page answers the host's token requests with a backend token of the user.
     const token = await page.evaluate(() => (window as any).__token());
     expect(await tb.backend.verifyToken(token)).toMatchObject({ userId: tb.userId });
