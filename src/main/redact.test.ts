@@ -103,11 +103,14 @@ describe('the patient redactor', () => {
     expect(patientRedactor({ ...NOBODY, ...who })(text)).toBe(out);
   });
 
-  // A tab parts the cells of a table, and a run of blanks lines them up: neither joins them into a date.
+  // A tab parts the cells of a table, and a run of blanks lines them up: neither joins them into a date,
+  // and a number with decimals is an amount, never a part of one.
   it.each([
     ['Qty\t1\t1\t90.00', 'Qty\t1\t1\t90.00'],
     ['Units\t1\t1\t1990.00', 'Units\t1\t1\t1990.00'],
     ['Qty  1  1  90.00', 'Qty  1  1  90.00'],
+    ['Qty 1 1 90.00 and 4.1 1 90', 'Qty 1 1 90.00 and 4.1 1 90'],
+    ['01.01.1990. Seen 1/1/1990.', '[birth date]. Seen [birth date].'],
     ['1\t/\t1\t/\t90', '1\t/\t1\t/\t90'],
     ['card\t12\t05\t24', 'card\t12\t05\t24'],
     ['1 1 90, 01 / 01 / 1990', '[birth date], [birth date]'],

@@ -350,7 +350,11 @@ function birthDateRules(dob: string): Rule[] {
     `${mm}${dd}${yyyy}|${yyyy}${mm}${dd}`,
   ];
   // Bounded by digits, not letters: a time stamp's "1984-03-07T00:00" is still the birth date.
-  const rules = bodies.map((body) => ({ pattern: new RegExp(`(?<!\\d)(?:${body})(?!\\d)`, 'gu'), replacement: '[birth date]' }));
+  // Nor part of an amount: in "Qty 1 1 90.00" the 90 is a charge, not a year.
+  const rules = bodies.map((body) => ({
+    pattern: new RegExp(`(?<!\\d|\\d\\.)(?:${body})(?!\\d|\\.\\d)`, 'gu'),
+    replacement: '[birth date]',
+  }));
   // Blanks or hyphens between the parts: records also write 07-MAR-1984, and "March 7 , 1984".
   const dash = '\\s*-\\s*';
   // Only at a word's start (the start is checked again outside, for letters of any script): else
