@@ -2,7 +2,8 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import path from 'node:path';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { ROOT } from './ensure.mjs';
 
 const out = path.join(ROOT, 'out');
@@ -41,8 +42,17 @@ await esbuild({
   format: 'iife',
 });
 
+// The shell page, with the backend's two addresses fixed in it (src/renderer/vite.config.ts:
+// WEXMOOR_SITE_URL and WEXMOOR_BACKEND_URL, the local backend's by default). Its size is
+// printed as it is downloaded: gzip.
 const rendererConfig = path.join(ROOT, 'src/renderer/vite.config.ts');
 if (existsSync(rendererConfig)) {
   await viteBuild({ configFile: rendererConfig, logLevel: 'warn' });
+  const rendererOut = path.join(out, 'renderer');
+  let gzip = 0;
+  for (const name of readdirSync(rendererOut, { recursive: true })) {
+    if (/\.(js|css|html)$/.test(name)) gzip += gzipSync(readFileSync(path.join(rendererOut, name))).length;
+  }
+  console.log(`[build] shell page: ${(gzip / 1024).toFixed(1)} kB gzip (scripts, style sheets and page)`);
 }
 console.log('[build] done');

@@ -2,11 +2,10 @@
 // loopback, and a stand-in for the desktop host's bridge that records what the page sends.
 import AxeBuilder from '@axe-core/playwright';
 import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { build } from 'vite';
@@ -90,15 +89,6 @@ export async function buildShell(siteUrl: string, clientUrl?: string): Promise<s
     process.env.NODE_ENV = nodeEnv;
   }
   return outDir;
-}
-
-/** The gzip size of the built scripts and style sheets, in bytes. */
-export function gzipSize(dir: string): number {
-  let total = 0;
-  for (const name of readdirSync(dir, { recursive: true }) as string[]) {
-    if (/\.(js|css|html)$/.test(name)) total += gzipSync(readFileSync(path.join(dir, name))).length;
-  }
-  return total;
 }
 
 export interface Served {
