@@ -73,7 +73,7 @@ export interface Flow {
 }
 
 /** Starts everything; `makers` defaults to this build's. */
-export async function startFlow(options: { makers?: Makers; tmpName?: string } = {}): Promise<Flow> {
+export async function startFlow(options: { makers?: Makers; tmpName?: string; claims?: FixtureClaim[] } = {}): Promise<Flow> {
   const tmp = mkdtempSync(path.join(os.tmpdir(), options.tmpName ?? 'wexmoor-flow-'));
   const out = path.join(tmp, 'out');
   const appData = path.join(tmp, 'config');
@@ -93,7 +93,7 @@ export async function startFlow(options: { makers?: Makers; tmpName?: string } =
   const backend = await startTestBackend();
   backend.useScenario({ 'claim-chat': flowSteps() });
   const token = await backend.token();
-  const ehr = await startGenericEhr({ claims: [...sampleClaims(), SECOND] });
+  const ehr = await startGenericEhr({ claims: [...sampleClaims(), SECOND, ...(options.claims ?? [])] });
   const ecw = await startEcw();
 
   process.env.XDG_CONFIG_HOME = appData;
