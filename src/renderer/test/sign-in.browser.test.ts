@@ -150,6 +150,23 @@ describe('signing in with a password', () => {
     await expect.poll(() => page.locator('#auth-email-error').count()).toBe(0);
   });
 
+  it('disables the form and shows its busy label while it submits', async () => {
+    const { page } = await open();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/auth/sign-in/email', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await signIn(page, tb.email, 'not the password at all');
+    const button = page.getByRole('button', { name: 'Signing in…' });
+    await button.waitFor();
+    expect([await button.isDisabled(), await page.getByLabel('Email').isDisabled(), await page.getByRole('button', { name: 'Forgot password?' }).isDisabled()]).toEqual([true, true, true]);
+    release();
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    expect(await page.getByLabel('Email').isDisabled()).toBe(false);
+  });
+
   it.each([
     ['a refusal for too many tries', { status: 429, body: '{"message":"Too many requests"}' }, 'Too many tries. Wait a minute, then try again.'],
     ['the service out of reach', null, "Couldn't reach Wexmoor. Check your connection and try again."],
@@ -208,6 +225,11 @@ describe('a forgotten password', () => {
     await heading(page, 'Choose a new password');
     await page.getByText(`If ${email} has an account, we just sent it a six-digit code.`).waitFor();
     const code = await tb.codeFor(email, t0);
+    // A new code that can't be sent says why under the link.
+    await page.route('**/api/auth/email-otp/request-password-reset', (route) => route.abort());
+    await page.getByRole('button', { name: 'Send a new code' }).click();
+    await page.getByText("Couldn't reach Wexmoor. Check your connection and try again.").waitFor();
+    await page.unroute('**/api/auth/email-otp/request-password-reset');
     await page.getByLabel('Code').fill('12345');
     await page.getByLabel('New password (12 characters or more)').fill('too short');
     await page.getByRole('button', { name: 'Save password' }).click();

@@ -67,6 +67,8 @@ describe('the signed-in frame', () => {
     const { page, errors } = await open();
     await signInThrough(page, email, TEST_PASSWORD);
     await page.getByText(name).waitFor();
+    // A member without a name goes by the start of the address.
+    await page.getByRole('banner').getByText(email.split('@')[0], { exact: true }).waitFor();
     await expect.poll(() => last(page, 'syncPractices')).toEqual([
       { clinicId: north, name: 'North Clinic', color: 'red', ehrUrl: 'https://north.ehr.example/' },
       { clinicId: south, name: 'South Clinic', color: 'green', ehrUrl: 'https://south.ehr.example/' },
