@@ -487,6 +487,82 @@ describe('turns', () => {
   });
 });
 
+describe('the biller’s words', () => {
+  it('ignores blank words and words during a turn; a pressed choice is marked; a "page" answer hands over to a task', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const model = scripted([
+      async () => (await held, [use('reply', { message: 'Which one?', sources: [], options: ['Yesterday’s', 'Today’s'] })]),
+      [use('work_in_page', { message: 'I’ll open it in the page.' })],
+    ]);
+    const tasks: string[] = [];
+    const s = setup({ respond: model.respond, runBrowse: async (task) => (tasks.push(task.said), { message: 'Opened it.', options: [] }) });
+    const { tab } = await settled(s);
+    const thread = s.a.thread(tab);
+    add(thread, { type: 'error', text: 'An old failure.' });
+    s.a.ask('t1', '   ');
+    expect(thread.parts.map((p) => p.type)).toEqual(['error']);
+    s.a.ask('t1', 'open the claim');
+    await vi.waitFor(() => expect(model.seen).toHaveLength(1));
+    s.a.ask('t1', 'and another thing');
+    release();
+    await vi.waitFor(() => expect(thread.parts.map((p) => p.type)).toEqual(['user', 'text', 'choices']));
+    await vi.waitFor(() => expect(tab.turn).toBeNull());
+    const choices = thread.parts[2];
+    s.a.ask('t1', 'Yesterday’s', choices.id);
+    expect(choices).toMatchObject({ picked: 'Yesterday’s' });
+    await vi.waitFor(() => expect(tasks).toEqual(['Yesterday’s']));
+    await vi.waitFor(() => expect(tab.turn).toBeNull());
+    const texts = thread.parts.filter((p) => p.type === 'text').map((p) => (p as { text: string }).text);
+    expect(texts.slice(-2)).toEqual(['I’ll open it in the page.', 'Opened it.']);
+    expect(s.a.events.query().map((e) => e.type)).toContain('browser_asked');
+  });
+
+  it('shows the thread 60 parts at a time, more on request, back to 60 when the biller writes', async () => {
+    const s = setup({ runBrowse: async () => ({ message: 'ok', options: [] }) });
+    const { tab } = s.open('t1', readOf(null));
+    s.a.setActive('t1');
+    const thread = s.a.thread(tab);
+    for (let i = 0; i < 130; i++) add(thread, { type: 'receipt', text: `r${i}` });
+    const shownNow = () => ({ earlier: s.a.view()!.thread.earlier, parts: s.a.view()!.thread.parts.length });
+    expect(shownNow()).toEqual({ earlier: 70, parts: 60 });
+    s.a.showEarlier('t1');
+    expect(shownNow()).toEqual({ earlier: 10, parts: 120 });
+    s.a.showEarlier('t1');
+    expect(shownNow()).toEqual({ earlier: 0, parts: 130 });
+    s.a.ask('t1', 'hello');
+    expect(shownNow().parts).toBe(60);
+  });
+
+  it('starts a claim’s chat over, or the practice thread', async () => {
+    const model = scripted([[use('reply', { message: 'Fresh look.', sources: [], options: [] })]]);
+    const s = setup({ respond: model.respond });
+    const { tab } = await settled(s);
+    add(s.a.thread(tab), { type: 'receipt', text: 'Claim C-7: something' });
+    s.a.forget('t1', true);
+    expect(s.a.chats.get('thread:p1')).toBeUndefined();
+    const old = tab.chat;
+    s.a.forget('t1', false);
+    await vi.waitFor(() => expect(model.seen).toHaveLength(1));
+    expect(tab.chat).not.toBe(old);
+    expect(parts(tab)[0]).toMatchObject({ text: 'Taking a look at this claim.' });
+  });
+
+  it('a stopped "changed" turn after a card leaves the check unfinished, and the next read checks again', async () => {
+    const model = scripted([untilStopped, [use('reply', { message: 'Checked.', sources: [], options: [] })]]);
+    const s = setup({ respond: model.respond });
+    const { tab, agent } = await settled(s);
+    waitingCard(tab, [{ actions: [action('set_field', 1, 'units', '2')] }], clean());
+    const running = s.a.turn(tab, 'changed');
+    await vi.waitFor(() => expect(model.seen).toHaveLength(1));
+    s.a.stopTurn(tab);
+    await running;
+    expect(tab.chat!.checked).toBe('unfinished');
+    agent.notice();
+    await vi.waitFor(() => expect(model.seen).toHaveLength(2));
+  });
+});
+
 describe('approvals', () => {
   it('types a card’s changes with later lines renumbered after a removal, saves, and leaves a receipt', async () => {
     const model = scripted([[use('reply', { message: 'Checked again.', sources: [], options: [] })]]);
