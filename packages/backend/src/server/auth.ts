@@ -71,7 +71,7 @@ export const DISABLED_PATHS = [
 
 // How long after a sign-in with the right password (answered EMAIL_NOT_VERIFIED) codes to
 // verify that address may be mailed.
-export const VERIFY_AFTER_SIGN_IN_MS = 15 * 60_000;
+export const VERIFY_AFTER_SIGN_IN_MS = 60 * 60_000;
 
 // The addresses whose password was just given right. Verification codes go to these only, so
 // nobody can have codes mailed to someone else's address without knowing the password.
