@@ -313,6 +313,7 @@ export async function browse(a: Assistant, tab: AssistantTab, chat: Chat, words:
   const wc = tab.wc;
   const homes = [siteOf(wc.getURL()), siteOf(a.ehrUrlOf(tab.practiceId) ?? '')].filter(Boolean);
   let live: TextPart | null = null;
+  const patients = new SeenPatients(tab.read);
   const browser: Browser = {
     agent: tab.agent,
     cursor: null,
@@ -333,7 +334,7 @@ export async function browse(a: Assistant, tab: AssistantTab, chat: Chat, words:
       return { ok: adapter.canAct, name: adapter.name };
     },
     // Asked afresh for every text to the model: the page may have moved to another patient.
-    redactor: async () => redactorOf(await tab.agent.read().catch(() => null)),
+    redactor: async () => patients.redactor(await tab.agent.read().catch(() => null)),
     confirm: (label) => confirm(a, tab, chat, label, signal),
   };
   const settle = () => {
@@ -402,6 +403,32 @@ export async function browse(a: Assistant, tab: AssistantTab, chat: Chat, words:
   }
 }
 
-function redactorOf(read: ClaimRead | null): Redactor {
-  return patientRedactor(read?.claim?.patient ?? NOBODY);
+/**
+ * The patients a browsing task has seen on the tab's claims. A page that shows no claim (or
+ * can't be read while it moves on) often still names the last one, as its chart does: each
+ * text for the model has every one of them taken out, never fewer than the claim on screen.
+ */
+class SeenPatients {
+  private readonly list: Redactor[] = [];
+  private readonly keys = new Set<string>();
+
+  constructor(start: ClaimRead | null) {
+    this.note(start);
+  }
+
+  redactor(read: ClaimRead | null): Redactor {
+    this.note(read);
+    const list = this.list;
+    if (list.length === 0) return patientRedactor(NOBODY);
+    return (text) => list.reduce((t, redact) => redact(t), text);
+  }
+
+  private note(read: ClaimRead | null): void {
+    const p = read?.claim?.patient;
+    if (!p?.name?.trim()) return;
+    const key = JSON.stringify([p.name, p.dob, p.memberId]);
+    if (this.keys.has(key)) return;
+    this.keys.add(key);
+    this.list.push(patientRedactor(p));
+  }
 }

@@ -439,6 +439,28 @@ describe('turns', () => {
     expect((tab.agent as unknown as ScriptedAgent).calls.map((c) => c[0])).toContain('cursorHide');
   });
 
+  it('a browsing task’s redactor keeps taking out the claim’s patient after the page moves off the claim', async () => {
+    const said: string[] = [];
+    const s = setup({
+      runBrowse: async (task) => {
+        said.push((await task.browser.redactor())('Chart of Jane Doe, member XY123456'));
+        agent.page = readOf(null, { url: 'https://ehr.example/patients/1' });
+        said.push((await task.browser.redactor())('Chart of Jane Doe, member XY123456'));
+        agent.read = async () => {
+          throw new Error('navigating');
+        };
+        said.push((await task.browser.redactor())('Jane Doe'));
+        return { message: 'ok', options: [] };
+      },
+    });
+    const { agent } = s.open('t1', readOf(null));
+    s.a.setActive('t1');
+    agent.page = readOf(claim());
+    s.a.ask('t1', 'open her chart');
+    await vi.waitFor(() => expect(said).toHaveLength(3));
+    for (const text of said) expect(text).not.toMatch(/Jane|Doe|XY123456/);
+  });
+
   it('fetches the visit note once per chat, even when it found nothing, and gives it to the model', async () => {
     const model = scripted([
       [use('reply', { message: 'First.', sources: [], options: [] })],
