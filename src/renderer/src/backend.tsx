@@ -1,7 +1,7 @@
 // The backend client of the shell page, joined to the authentication client, and the hooks
 // through which screens read its live queries and call its functions.
 import { createContext, useContext, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { BackendClient, tokenExpiry, type Args, type QueryState } from '@wexmoor/backend/client/index.js';
+import { BackendClient, type Args, type QueryState } from '@wexmoor/backend/client/index.js';
 import { authClient } from './auth';
 import { BACKEND_URL } from './config';
 
@@ -21,9 +21,6 @@ export type { QueryState };
 
 /** Hold a query back until its arguments are ready. */
 export const SKIP = 'skip' as const;
-
-/** A token in hand is reused for a first connection while it has this long left. */
-const REUSE_MS = 30_000;
 
 let client: BackendClient | null = null;
 
@@ -85,15 +82,9 @@ export function BackendProvider({ children }: { children: ReactNode }) {
       backend.clearAuth();
       return;
     }
-    let held: string | null = null;
-    backend.setAuth(
-      async ({ forceRefresh }) => {
-        if (!forceRefresh && held && (tokenExpiry(held) ?? 0) - Date.now() > REUSE_MS) return held;
-        held = await backendToken();
-        return held;
-      },
-      (ok) => setTaken({ sessionId, ok }),
-    );
+    // The client keeps the token it got and gives it again on every new connection until it
+    // is about to run out.
+    backend.setAuth(backendToken, (ok) => setTaken({ sessionId, ok }));
     return () => backend.clearAuth();
   }, [backend, pending, sessionId]);
 

@@ -60,6 +60,7 @@ export interface ClientOptions {
 }
 
 const RETRY_STEPS = [250, 500, 1000, 2000, 5000];
+const MOST_REFUSALS = 3;
 
 // Raw bytes travel as {"$bytes": base64} inside the JSON of an argument.
 function encodeBytes(value: unknown, depth = 0): unknown {
@@ -117,6 +118,8 @@ export class BackendClient {
   private authReady: Promise<void> = Promise.resolve();
   private refreshTimer: ReturnType<typeof setTimeout> | null = null;
   private onAuthChange: ((authenticated: boolean) => void) | null = null;
+  // Refusals of the token since the backend last took one.
+  private refusals = 0;
 
   readonly url: string;
 
@@ -248,6 +251,7 @@ export class BackendClient {
     this.fetchToken = fetchToken;
     this.onAuthChange = onChange ?? null;
     this.token = null;
+    this.refusals = 0;
     this.renewToken(false);
   }
 
@@ -396,9 +400,13 @@ export class BackendClient {
         return;
       }
       case 'authFailed':
-        if (this.fetchToken) this.renewToken(true);
+        // Tokens refused again and again, each fetched anew, mean signed out: stop asking.
+        if (!this.fetchToken) return;
+        if (++this.refusals >= MOST_REFUSALS) this.onAuthChange?.(false);
+        else this.renewToken(true);
         return;
       case 'authOk':
+        this.refusals = 0;
         this.onAuthChange?.(true);
         return;
     }

@@ -1,0 +1,44 @@
+// The backend client's side of a token the backend won't take, and of a query asked again.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { BackendClient } from '../src/client/index';
+import { startTestBackend, type TestBackend } from '../src/server/testing';
+
+let tb: TestBackend;
+beforeAll(async () => {
+  tb = await startTestBackend();
+}, 60_000);
+afterAll(() => tb?.close());
+
+const client = () => new BackendClient(tb.clientUrl, { WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+
+describe('the backend client', () => {
+  it('gives up on tokens the backend keeps refusing and says it is signed out, instead of asking forever', async () => {
+    const c = client();
+    const fetched = vi.fn(async () => 'not.a.token');
+    const heard: boolean[] = [];
+    c.setAuth(fetched, (ok) => heard.push(ok));
+    c.subscribe('clinics:list', {}, () => {});
+    await vi.waitFor(() => expect(heard).toEqual([false]));
+    const asked = fetched.mock.calls.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fetched.mock.calls.length).toBe(asked);
+    expect(asked).toBeLessThanOrEqual(4);
+    c.close();
+  });
+
+  it('asks a live query again: its listeners see it loading, then its answer', async () => {
+    const c = client();
+    c.setAuth(() => tb.token());
+    const watched = c.watch('clinics:list', {});
+    const states: unknown[] = [];
+    const stop = watched.subscribe(() => states.push(watched.getState()));
+    await vi.waitFor(() => expect(watched.getState()).toHaveProperty('value'));
+    c.retry('clinics:list', {});
+    expect(watched.getState()).toEqual({});
+    await vi.waitFor(() => expect(watched.getState()).toEqual({ value: [] }));
+    expect(states.map((s) => Object.keys(s as object))).toEqual([['value'], [], ['value']]);
+    stop();
+    c.close();
+  });
+});
