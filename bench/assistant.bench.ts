@@ -52,6 +52,7 @@ try {
   const toCard: number[] = [];
   const lessModel: number[] = [];
   const toReceipt: number[] = [];
+  const fromLastRead: number[] = [];
   for (const claim of claims) {
     const before = new Set((await flow.state()).tabs.map((t) => t.id));
     const pushedBefore = (await flow.views()).length;
@@ -64,6 +65,9 @@ try {
     const readAt = (firstRead.view.read as { at: number }).at;
     toCard.push(shown.at - readAt - OPEN_MS);
     lessModel.push(shown.at - readAt - OPEN_MS - modelMs);
+    // The read the wait ran from: the last one pushed before the look began.
+    const readsAt = (await mine()).map((v) => (v.view.read as { at?: number } | null)?.at ?? 0).filter((at) => at > 0 && at <= shown.at - OPEN_MS);
+    fromLastRead.push(shown.at - Math.max(readAt, ...readsAt) - OPEN_MS - modelMs);
 
     const card = claimParts(shown.view).find((p) => p.type === 'changes')!;
     const pushed = (await flow.views()).length;
@@ -76,6 +80,7 @@ try {
   console.log(`claims: ${RUNS}`);
   console.log(`first read to card, less the ${OPEN_MS} ms wait: median ${ms(median(toCard))} (min ${ms(Math.min(...toCard))}, max ${ms(Math.max(...toCard))})`);
   console.log(`  the same, less the scripted model's own time: median ${ms(median(lessModel))} (target under 150 ms)`);
+  console.log(`  from the read the wait ran from (the page settled), less the model: median ${ms(median(fromLastRead))}`);
   console.log(`approve to receipt: median ${ms(median(toReceipt))} (min ${ms(Math.min(...toReceipt))}, max ${ms(Math.max(...toReceipt))})`);
 } finally {
   await flow.close();
