@@ -53,6 +53,6 @@ if (existsSync(rendererConfig)) {
   for (const name of readdirSync(rendererOut, { recursive: true })) {
     if (/\.(js|css|html)$/.test(name)) gzip += gzipSync(readFileSync(path.join(rendererOut, name))).length;
   }
-  console.log(`[build] shell page: ${(gzip / 1024).toFixed(1)} kB gzip (scripts, style sheets and page)`);
+  console.log(`[build] shell page: ${(gzip / 1024).toFixed(1)} KiB gzip (${gzip} bytes: scripts, style sheets and page)`);
 }
 console.log('[build] done');

@@ -19,7 +19,7 @@ export function BackupCodeScreen({ move }: { move: Move }) {
   return (
     <Frame
       title="Two-step verification"
-      description="Enter one of the backup codes you saved when you turned on two-step sign-in. Each code works once."
+      description="Enter one of the backup codes you saved when you turned on two‑step sign-in. Each code works once."
       footer={
         <>
           <FooterLink disabled={busy} onClick={() => move({ at: 'authenticator' })}>
