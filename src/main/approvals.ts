@@ -266,8 +266,9 @@ export function recheck(a: Assistant, tabId: string): void {
 export function onNetwork(a: Assistant, tab: AssistantTab, hit: NetworkHit): void {
   const adapter = adapterFor(hit.url);
   try {
+    // An answer that lists no files still counts: a sync of a feed waits for each page's answer.
     const files = adapter.remitFiles?.(hit);
-    if (files?.length) a.denials?.arrived?.(tab.practiceId, files);
+    if (files) a.denials?.arrived?.(tab.practiceId, files);
   } catch (e) {
     console.error('[assistant] payment files unreadable', e);
   }

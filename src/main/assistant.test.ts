@@ -774,9 +774,20 @@ describe('network answers and syncs', () => {
     responseBody: JSON.stringify({ claim: { id, lines: [{ charge: 100, units: 1 }, { charge: 25.5, units: 2 }] }, payer: 'Aetna', confirmation: 'CNF-1' }),
   });
 
-  it('records a save from a hidden tab under the claim it names', () => {
-    const s = setup();
+  it('records a save from a hidden tab under the claim it names, and hands payment files on, even none', () => {
+    const arrived = vi.fn();
+    const s = setup({ denials: { arrived } as unknown as DenialsOwner });
     const { agent } = s.open('t1', readOf(null));
+    const files = (list: unknown[]): NetworkHit => ({ method: 'GET', url: `${genericUrl}/api/denials?since=1`, status: 200, responseBody: JSON.stringify({ files: list }) });
+    expect(agent.wantsGet!(`${genericUrl}/api/denials?since=1`)).toBe(true);
+    expect(agent.wantsGet!(`${genericUrl}/api/claims/A1B2`)).toBe(false);
+    agent.onNetwork!(files([{ id: 'F1', payer: 'Aetna', claims: [] }]));
+    agent.onNetwork!(files([]));
+    expect(arrived.mock.calls).toEqual([
+      ['p1', [{ id: 'F1', payer: 'Aetna', claims: [] }]],
+      ['p1', []],
+    ]);
+    expect(s.events).toEqual([]);
     agent.onNetwork!(saveHit('A1B2'));
     expect(s.events.map((e) => e.event)).toEqual([expect.objectContaining({ type: 'claim_saved', claimKey: claimKey('p1', 'A1B2') })]);
     expect(s.a.events.query()[0]).toMatchObject({ type: 'claim_saved', claimId: 'A1B2', values: { summary: 'Line 2 charge', changes: [{ line: 2 }] } });
