@@ -13,7 +13,7 @@ import type { Respond } from './claude';
 import { runBrowse as realRunBrowse, type BrowseOutcome, type BrowseTask } from './browse';
 import type { ContractBook } from './contract';
 import { adapterFor } from './ehr';
-import type { ClaimRead } from './ehr/types';
+import type { ClaimRead, NetworkHit } from './ehr/types';
 import { EventLog, type LogType } from './events';
 import { claimKey, metricsEvent, type MetricsExtras, type MetricsType } from './outbox';
 import type { AssistantOwner, DenialsOwner, OutboxOwner } from './owners';
@@ -456,7 +456,7 @@ export class Assistant implements AssistantOwner {
     approvals.recheck(this, tabId);
   }
 
-  onNetwork(tab: AssistantTab, hit: Parameters<typeof approvals.onNetwork>[2]): void {
+  onNetwork(tab: AssistantTab, hit: NetworkHit): void {
     approvals.onNetwork(this, tab, hit);
   }
 
