@@ -66,8 +66,8 @@ afterAll(async () => {
 });
 
 describe('the shell page on the Chromium host', () => {
-  it('shows the product name in the window’s colours', async () => {
-    await vi.waitFor(async () => expect(await inPage('document.querySelector("h1")?.textContent')).toBe('Wexmoor'));
+  it('shows the sign-in screen in the window’s colours', async () => {
+    await vi.waitFor(async () => expect(await inPage('document.querySelector("h1")?.textContent')).toBe('Sign in to Wexmoor'));
     expect(await inPage('getComputedStyle(document.body).backgroundColor')).toBe('rgb(253, 253, 253)');
   });
 
