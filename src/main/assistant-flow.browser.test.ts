@@ -132,6 +132,11 @@ describe('a claim on the eClinicalWorks fixture', () => {
       return card(view, 'changes', 'waiting') && view;
     }, 'the changes card');
     expect(card(shown, 'changes')).toMatchObject({ byHandIn: 'eClinicalWorks' });
+    // The visit note was fetched through the EHR's note viewer and sent without the patient.
+    const asked = JSON.stringify(flow.backend.modelRequests().at(-1)!.body);
+    expect(asked).toContain('Follow-up of type 2 diabetes');
+    expect(asked).not.toMatch(/DOE|JANE|03\/04\/1961|XJH448812/);
+    expect(flow.ecw.requests.some((r) => /ProgNote|note/i.test(r))).toBe(true);
     await shot(tabId, 'assistant-ecw-card.png');
     const before = flow.ecw.requests.length;
     await flow.bridge('approve', tabId, card(shown, 'changes')!.id);
