@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BOOKS, claimParts, lastView, startFlow, threadParts, until, type Flow } from './assistant-flow.fixture';
 import type { AssistantView } from '../preload/api';
+import type { Assistant } from './assistant';
 
 const ARTIFACTS = fileURLToPath(new URL('../../test-artifacts', import.meta.url));
 let flow: Flow;
@@ -63,6 +64,9 @@ describe('a claim on the generic fixture EHR', () => {
     expect(sent).not.toMatch(/Jane|AET998877|04\/12\/1961/);
 
     await shot(tabId, 'assistant-generic-before-approval.png');
+    // Every key the approval types must arrive as the biller's own would.
+    const agent = (flow.main.assistant as Assistant).tabs.get(tabId)!.agent;
+    await agent.evaluate(`document.addEventListener('input', (e) => (window.__typed = window.__typed || []).push(e.isTrusted), true)`);
     await flow.bridge('approve', tabId, card(first, 'changes')!.id);
     const done = await until(async () => {
       const view = await lastView(flow, tabId);
@@ -73,7 +77,9 @@ describe('a claim on the generic fixture EHR', () => {
     const stored = flow.ehr.claims.get('10452')!;
     expect(stored.lines[0].charge).toBe(195);
     expect(stored.history.at(-1)!.changes).toEqual([expect.objectContaining({ line: 1, field: 'charge' })]);
-    // Typed with trusted input: the form's own handlers ran (it showed unsaved changes before the save).
+    const typed = await agent.evaluate('window.__typed');
+    expect(typed.length).toBeGreaterThanOrEqual('195.00'.length);
+    expect(typed.every((trusted: boolean) => trusted)).toBe(true);
     expect(flow.ehr.requests.filter((r) => r.method === 'PUT' && r.path === '/api/claims/10452')).toHaveLength(1);
 
     // The "approved" turn offers the submission; approving it submits, and the EHR's answer completes it.
