@@ -96,11 +96,13 @@ export async function approve(a: Assistant, tabId: string, partId: string): Prom
     tab.wc.focus();
     follow = card.type === 'changes' ? await makeChanges(a, tab, chat, card, read.claim) : await submit(a, tab, chat, card, read.claim);
   } catch (e) {
-    const said = sentence(e);
-    setStatus(card, 'failed');
-    card.error = said;
-    a.log(tab, 'action_failed', { error: said });
-    a.track(tab, 'action_failed', {});
+    // A submission the EHR already reported done stays done, whatever the runner saw after it.
+    if (setStatus(card, 'failed')) {
+      const said = sentence(e);
+      card.error = said;
+      a.log(tab, 'action_failed', { error: said });
+      a.track(tab, 'action_failed', {});
+    }
   } finally {
     tab.acting = false;
     a.saved(chat);

@@ -741,6 +741,24 @@ describe('approvals', () => {
     expect(s.a.thread(tab).parts.length).toBe(receipts);
   });
 
+  it('a submission the EHR reported stays done when the runner fails after it', async () => {
+    let agentOf: ScriptedAgent | null = null;
+    const s = setup({
+      runAction: async () => {
+        agentOf!.onNetwork!({ method: 'POST', url: 'https://ehr.example/api/claims/C7/submit', status: 200, responseBody: JSON.stringify({ claim: {}, payer: 'Harbor', confirmation: 'CNF-9' }) });
+        throw new Error('Timed out waiting for the submission to finish');
+      },
+    });
+    const { tab, agent } = await settled(s, clean({ claimId: 'C7' }));
+    agentOf = agent;
+    const card = add(tab.chat!, { type: 'submit', status: 'waiting', payer: 'Harbor', total: '$205.00' }) as SubmitPart;
+    s.a.approve('t1', card.id);
+    await vi.waitFor(() => expect(tab.acting).toBe(false));
+    expect(card).toMatchObject({ status: 'done', confirmation: 'CNF-9' });
+    expect(card.error).toBeUndefined();
+    expect(s.types()).not.toContain('action_failed');
+  });
+
   it('submits only a claim unchanged since its check, saved and without open findings', async () => {
     const cases = [
       { name: 'clean', claim: clean(), status: 'done', typed: ['submit_claim'] },
