@@ -177,20 +177,22 @@ describe('when the file is written', () => {
 
 describe('a file that cannot be read', () => {
   const seal = (text: string) => platform.dataProtection.encrypt(text);
+  const good = `{"key":"p1:C-0","claimId":"C-0","parts":[{"id":"a","type":"user","text":"hi"}],"at":${START}}`;
   it.each([
-    ['not decryptable', () => Buffer.from('not sealed at all')],
-    ['broken JSON', () => seal('[{"key":"p1:C-1","parts":[')],
-    ['not JSON at all', () => seal('Maria Lopez, born 03/07/1984')],
-    ['not a list', () => seal('{"key":"p1:C-1"}')],
-    ['a record that is not a chat', () => seal('[{"key":"p1:C-1","claimId":"C-1","parts":[]},{"key":7}]')],
-    ['a part that is not a part', () => seal('[{"key":"p1:C-1","claimId":"C-1","parts":["hello"]}]')],
-  ])('%s: starts empty, keeps the file aside whole, says so once, and saves afresh', (_name, bytes) => {
+    ['not decryptable', () => Buffer.from('not sealed at all'), []],
+    ['broken JSON', () => seal('[{"key":"p1:C-1","parts":['), []],
+    ['not JSON at all', () => seal('Maria Lopez, born 03/07/1984'), []],
+    ['not a list', () => seal('{"key":"p1:C-1"}'), []],
+    // What was read before the bad record is kept.
+    ['a record that is not a chat', () => seal(`[${good},{"key":7},{"key":"p1:C-1","claimId":"C-1","parts":[]}]`), ['p1:C-0']],
+    ['a part that is not a part', () => seal(`[${good},{"key":"p1:C-1","claimId":"C-1","parts":["hello"]}]`), ['p1:C-0']],
+  ])('%s: keeps what was read before the fault, the file aside whole, says so once, and saves afresh', (_name, bytes, kept) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const content = bytes();
     fs.writeFileSync(file(), content);
     const store = new Chats(platform);
     expect(store.get(claimKey('p1', 'C-1'))).toBeUndefined();
-    expect(store.chats.size).toBe(0);
+    expect([...store.chats.keys()]).toEqual(kept);
     const aside = fs.readdirSync(dir).filter((name) => name.startsWith(`${CHATS_FILE}.unreadable-`));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]))).toEqual(content);
@@ -202,7 +204,7 @@ describe('a file that cannot be read', () => {
     withPart(store, claimKey('p1', 'C-9'));
     store.get('anything');
     vi.advanceTimersByTime(400);
-    expect(onDisk().map((c) => c.key)).toEqual(['p1:C-9']);
+    expect(onDisk().map((c) => c.key).sort()).toEqual([...kept, 'p1:C-9']);
     expect(fs.readFileSync(path.join(dir, aside[0]))).toEqual(content);
     expect(errors).toHaveBeenCalledTimes(1);
   });

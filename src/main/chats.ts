@@ -140,18 +140,18 @@ export class Chats {
       this.unreadable(error);
       return;
     }
-    let list: Chat[];
+    // The chats before a bad record are kept; the file itself goes aside for what follows it.
+    const list: Chat[] = [];
     try {
       const raw = parsed(protection.decrypt(sealed));
       if (!Array.isArray(raw)) throw new Error('not a list of chats');
-      list = raw.map((value, i) => {
+      for (const [i, value] of raw.entries()) {
         const chat = chatOf(value);
         if (!chat) throw new Error(`chat ${i} is not a chat`);
-        return chat;
-      });
+        list.push(chat);
+      }
     } catch (error) {
       this.unreadable(error);
-      return;
     }
     for (const chat of list) this.chats.set(chat.key, chat);
   }
