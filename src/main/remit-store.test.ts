@@ -196,6 +196,50 @@ describe('the file', () => {
     expect(store().summary('p1').files).toBe(1);
   });
 
+  const failRead = () =>
+    vi.spyOn(fs, 'readFileSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('i/o error'), { code: 'EIO' });
+    });
+  it.each<[string, 'in place' | 'aside', () => void]>([
+    // The encryption back later in the run: writing then would put memory's lines over the unread file.
+    ['the encryption was away at first use', 'in place', () => (protection.available = false)],
+    ['reading the file failed', 'aside', failRead],
+    [
+      'reading failed and the file could not be moved aside',
+      'in place',
+      () => {
+        failRead();
+        vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+          throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+        });
+      },
+    ],
+  ])('never writes over a file it did not read: %s (kept %s)', (_what, where, atFirstUse) => {
+    const s = store();
+    s.add('p1', era('e1', [refused]));
+    s.add('p1', era('e2', [refused]));
+    s.flush();
+    const before = fs.readFileSync(file());
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const later = store();
+    atFirstUse();
+    expect(later.summary('p1').files).toBe(0);
+    vi.restoreAllMocks();
+    protection.available = true;
+    later.add('p1', era('e3', [paid]));
+    later.flush();
+    later.drop('p2');
+    if (where === 'in place') {
+      expect(fs.readFileSync(file())).toEqual(before);
+      expect(asides()).toEqual([]);
+      expect(store().summary('p1').files).toBe(2);
+    } else {
+      expect(asides()).toHaveLength(1);
+      expect(fs.readFileSync(path.join(dir, asides()[0]))).toEqual(before);
+      expect([...store().files('p1').keys()]).toEqual([fileKey('p1', 'e3')]);
+    }
+  });
+
   it('says a failed write in the log and keeps the lines for the next one', () => {
     const s = store();
     s.add('p1', era('e1', [refused]));

@@ -101,6 +101,8 @@ export class Remits {
   private remote = new Map<string, Practice>();
   /** Summaries kept until the practice's files change, so a claim check doesn't derive patterns again. */
   private summaries = new Map<string, RemitsSummary>();
+  /** The file on disk wasn't read and is still there: writing would destroy it. */
+  private blocked = false;
 
   constructor(
     private readonly platform: RemitsPlatform,
@@ -117,12 +119,17 @@ export class Remits {
 
   private load(): Map<string, Practice> {
     const found = new Map<string, Practice>();
-    // Without the platform's encryption a file can't be told from a broken one: leave it be.
-    if (!this.platform.dataProtection.isAvailable()) return found;
+    // Without the platform's encryption a file can't be told from a broken one: leave it be for
+    // the whole run, even should the encryption come back.
+    if (!this.platform.dataProtection.isAvailable()) {
+      this.blocked = fs.existsSync(this.file);
+      return found;
+    }
     let sealed: Buffer;
     try {
       sealed = fs.readFileSync(this.file);
-    } catch {
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') this.unreadable(error);
       return found;
     }
     let parsed: unknown;
@@ -130,7 +137,7 @@ export class Remits {
       parsed = JSON.parse(this.platform.dataProtection.decrypt(sealed));
       if (!isRecord(parsed)) throw new Error('not an object of practices');
     } catch (error) {
-      setAside(this.file, 'remits', error);
+      this.unreadable(error);
       return found;
     }
     for (const [practiceId, entry] of Object.entries(parsed)) {
@@ -140,6 +147,11 @@ export class Remits {
       found.set(practiceId, { files, at: cents(entry.at) });
     }
     return found;
+  }
+
+  // Kept aside whole, so the next write can't destroy what may still be recovered.
+  private unreadable(why: unknown): void {
+    if (setAside(this.file, 'remits', why) === null && fs.existsSync(this.file)) this.blocked = true;
   }
 
   private changed(practiceId: string): void {
@@ -165,7 +177,7 @@ export class Remits {
 
   /** Writes the file whole; a failure is logged and left to the next flush. */
   flush(): void {
-    if (!this.saved || !this.platform.dataProtection.isAvailable()) return;
+    if (!this.saved || this.blocked || !this.platform.dataProtection.isAvailable()) return;
     try {
       // fromEntries defines each key as its own, so no practice id can reach the prototype.
       const whole = Object.fromEntries([...this.saved].map(([id, p]) => [id, { files: Object.fromEntries(p.files), at: p.at }]));
