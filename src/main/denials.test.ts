@@ -47,6 +47,7 @@ class ScriptedList {
   page: number;
   viewer: string | null = null;
   opened: Array<number | string> = [];
+  closes = 0;
   tidied = 0;
   /** Files whose viewer never shows them. */
   never = new Set<string>();
@@ -81,7 +82,8 @@ class ScriptedList {
     },
     open: (which: number | string) => {
       const id = typeof which === 'number' ? this.pages[this.page][which] : which.replace('/era/', '');
-      if (id === undefined || this.viewer) return false;
+      // A file that comes as data holds no viewer in the way of the next.
+      if (id === undefined || (this.viewer && !this.network.has(this.viewer))) return false;
       this.opened.push(which);
       this.viewer = id;
       if (this.network.has(id)) this.onNetworkOpen(id);
@@ -93,6 +95,7 @@ class ScriptedList {
       return this.network.has(this.viewer) ? 'network' : era(this.viewer);
     },
     close: () => {
+      this.closes++;
       this.viewer = null;
       return true;
     },
@@ -217,12 +220,20 @@ describe('a list of payment files', () => {
     expect(views().at(-1)!.error).toBeUndefined();
   });
 
-  it('waits for a file that arrives as data, and leaves adding it to the arrival', async () => {
+  it.each<[string, (send: () => void) => void]>([
+    ['after the open', (send) => setTimeout(send, 10)],
+    // A page may have its answer back before the open's own answer reaches the collector.
+    ['before the open returns', (send) => send()],
+  ])('waits for a file that arrives as data %s, and leaves adding it to the arrival', async (_when, when) => {
     const list = new ScriptedList([['a1', 'a2']]);
     list.network = new Set(['a1', 'a2']);
-    const d = collector();
-    list.onNetworkOpen = (id) => setTimeout(() => d.arrived('p1', id === 'a1' ? [era('a1')] : []), 10);
+    const d = collector({ ...FAST, open: 400 });
+    list.onNetworkOpen = (id) => when(() => d.arrived('p1', id === 'a1' ? [era('a1')] : []));
+    const started = Date.now();
     await d.read('p1', list.agent());
+    expect(list.opened).toEqual([0, 1]);
+    // Neither file was waited for to the end, nor taken for one the viewer never showed.
+    expect([list.closes, Date.now() - started < 400]).toEqual([0, true]);
     expect(d.store.summary('p1').files).toBe(1);
     expect(readings().at(-2)).toEqual({ done: 2, of: 2 });
   });

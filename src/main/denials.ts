@@ -292,8 +292,9 @@ export class Denials {
 
   private async readFile(practiceId: string, remits: DriverCalls<ListRemitsDriver>, which: number | string): Promise<void> {
     const w = this.waits;
+    // Counted before the open: the file's answer may be back before the open's own answer is.
+    const before = this.count(practiceId).arrivals;
     if (await remits.open(which)) {
-      const before = this.count(practiceId).arrivals;
       let file: PaymentFile | null = null;
       let network = false;
       await this.until(async () => {
