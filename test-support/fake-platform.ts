@@ -431,6 +431,7 @@ export class FakeWindow implements WindowPort {
   readonly webContents: FakeWebContents;
   shown = false;
   focusCount = 0;
+  focused = true;
   minimized = false;
   destroyed = false;
   background: string;
@@ -455,6 +456,9 @@ export class FakeWindow implements WindowPort {
   }
   isMinimized() {
     return this.minimized;
+  }
+  isFocused() {
+    return this.focused && !this.destroyed;
   }
   restore() {
     this.minimized = false;

@@ -333,15 +333,13 @@ describe('the pushed view', () => {
   it('counts active time only while the window has the focus and the system is not idle', async () => {
     const s = setup();
     const { tab } = await settled(s);
-    const focused = { value: true };
-    (s.win as FakeWindow & { isFocused?: () => boolean }).isFocused = () => focused.value;
     await vi.waitFor(() => expect(tab.claim!.activeMs).toBeGreaterThan(0));
-    focused.value = false;
+    s.win.focused = false;
     await idle(FAST.tickMs);
     const unfocused = tab.claim!.activeMs;
     await idle(FAST.tickMs * 3);
     expect(tab.claim!.activeMs).toBe(unfocused);
-    focused.value = true;
+    s.win.focused = true;
     s.platform.idleSeconds = 60;
     await idle(FAST.tickMs * 3);
     expect(tab.claim!.activeMs).toBe(unfocused);

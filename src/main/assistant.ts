@@ -329,7 +329,7 @@ export class Assistant implements AssistantOwner {
 
   private countActive(): void {
     const tab = this.activeTabId ? this.tabs.get(this.activeTabId) : undefined;
-    if (!tab?.claim || this.win.isDestroyed() || !windowFocused(this.win)) return;
+    if (!tab?.claim || this.win.isDestroyed() || !this.win.isFocused()) return;
     if (this.platform.systemIdleTime() >= IDLE_AFTER_S) return;
     tab.claim.activeMs += this.timing.tickMs;
   }
@@ -469,8 +469,3 @@ export class Assistant implements AssistantOwner {
   }
 }
 
-// The port has no focus query on every platform; without one the window counts as focused.
-function windowFocused(win: WindowPort): boolean {
-  const asked = (win as WindowPort & { isFocused?: () => boolean }).isFocused;
-  return typeof asked === 'function' ? asked.call(win) : true;
-}

@@ -282,6 +282,8 @@ export interface WindowPort extends Events<WindowEvents> {
   show(): void;
   focus(): void;
   isMinimized(): boolean;
+  /** Whether the window has the system's focus (where the host can't tell: while it is shown). */
+  isFocused(): boolean;
   restore(): void;
   /** Closes the window through its close event (which may be cancelled). */
   close(): void;

@@ -22,6 +22,7 @@
 // - Data protection is AES-256-GCM with a key file in the user-data folder that only the user
 //   may read, not the system's keychain.
 // - The system's idle time is the time since the last input the host saw in its pages.
+// - A shown window counts as having the focus: which of its targets the user is in can't be told.
 // - "persist:" partitions keep their lasting cookies (the host writes them, encrypted, to the
 //   user-data folder); their local storage, IndexedDB and cache last only for the run. The
 //   default session is the browser's own profile in the user-data folder and keeps everything.

@@ -123,6 +123,12 @@ export class ChromiumWindow implements WindowPort {
     return false;
   }
 
+  // The shell page and the EHR views are separate targets, so a click into a view takes the focus
+  // from the shell page while the window, as the user sees it, keeps it.
+  isFocused(): boolean {
+    return this.shown && !this.destroyed;
+  }
+
   restore(): void {
     this.webContents.placeWindow({ windowState: 'normal' });
   }

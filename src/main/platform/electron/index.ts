@@ -445,6 +445,10 @@ class ElectronWindow implements WindowPort {
     return this.raw.isMinimized();
   }
 
+  isFocused(): boolean {
+    return this.raw.isFocused();
+  }
+
   restore(): void {
     this.raw.restore();
   }
