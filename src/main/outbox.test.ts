@@ -195,6 +195,21 @@ describe('the file', () => {
     expect(error).toHaveBeenCalledTimes(1);
   });
 
+  it('one that cannot be moved aside either is never overwritten; the queue still works in memory', () => {
+    const text = '{"items":[]}';
+    fs.writeFileSync(file, text);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const rename = vi.spyOn(fs, 'renameSync').mockImplementationOnce(() => {
+      throw Object.assign(new Error('busy'), { code: 'EBUSY' });
+    });
+    const box = outbox();
+    rename.mockRestore();
+    box.add('p1', event(1));
+    box.ack(['not-queued']);
+    expect(fs.readFileSync(file, 'utf8')).toBe(text);
+    expect(box.pull(clinicOf).map((b) => b.events.length)).toEqual([1]);
+  });
+
   it('a failed write keeps the queue in memory, and the next add writes it whole', () => {
     const box = outbox();
     box.add('p1', event(1));

@@ -79,22 +79,27 @@ function isItem(value: unknown): value is OutboxItem {
 
 /** The queue in the file; a missing file is an empty queue, anything unreadable is kept aside. */
 export function loadOutbox(file: string): OutboxItem[] {
+  return readOutbox(file).items;
+}
+
+/** `blocked`: the file wasn't read and couldn't be moved aside, so writing would destroy it. */
+function readOutbox(file: string): { items: OutboxItem[]; blocked: boolean } {
+  const unreadable = (why: unknown) => ({ items: [], blocked: setAside(file, 'outbox', why) === null && fs.existsSync(file) });
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') setAside(file, 'outbox', error);
-    return [];
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') return unreadable(error);
+    return { items: [], blocked: false };
   }
   try {
     const list: unknown = JSON.parse(text);
     if (!Array.isArray(list)) throw new Error('not a list');
     const bad = list.findIndex((item) => !isItem(item));
     if (bad >= 0) throw new Error(`item ${bad} is not an outbox item`);
-    return list as OutboxItem[];
+    return { items: list as OutboxItem[], blocked: false };
   } catch (error) {
-    setAside(file, 'outbox', error);
-    return [];
+    return unreadable(error);
   }
 }
 
@@ -110,11 +115,13 @@ export class Outbox implements OutboxOwner {
   readonly sessionId = randomUUID();
   readonly appVersion: string;
   onChange?: () => void;
+  /** The file on disk wasn't read and is still there: the queue lives in memory only this run. */
+  private readonly blocked: boolean;
 
   constructor(platform: Platform, options: OutboxOptions = {}) {
     this.file = path.join(platform.app.userDataPath(), OUTBOX_FILE);
     this.appVersion = options.version ?? PACKAGE_VERSION;
-    this.items = loadOutbox(this.file);
+    ({ items: this.items, blocked: this.blocked } = readOutbox(this.file));
   }
 
   claimKey(practiceId: string, claimId: string): string {
@@ -172,6 +179,7 @@ export class Outbox implements OutboxOwner {
   }
 
   save(): void {
+    if (this.blocked) return;
     try {
       writeWhole(this.file, JSON.stringify(this.items));
     } catch (error) {
