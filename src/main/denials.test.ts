@@ -17,6 +17,7 @@ import {
   OPEN_MS,
   PAGE_MS,
   TURN_MS,
+  UNSAVED,
   WAITS,
   type DenialsView,
   type SyncAgent,
@@ -59,6 +60,7 @@ class ScriptedList {
   shown = true;
   unsaved = false;
   fails: string | null = null;
+  called: string[] = [];
 
   constructor(
     readonly pages: string[][],
@@ -111,6 +113,7 @@ class ScriptedList {
       evaluate: async () => ({ feed: false, hrefs: this.hrefs, tidy: this.tidy }),
       read: async () => ({ claim: this.unsaved ? { unsaved: true } : null }) as ClaimRead,
       call: async (name: string, ...args: unknown[]) => {
+        this.called.push(name);
         if (this.fails && name === `remits.${this.fails}`) throw new Error('TypeError: the list went away\n    at <anonymous>:1:1');
         return this.ops[name.replace(/^remits\./, '')](...args);
       },
@@ -125,6 +128,8 @@ class ScriptedFeed {
   /** Pages that are answered; after them the list stops loading. */
   answered: number;
   comes = true;
+  unsaved = false;
+  called: string[] = [];
 
   constructor(
     readonly denials: Denials,
@@ -156,8 +161,11 @@ class ScriptedFeed {
     };
     return {
       evaluate: async () => ({ feed: true }),
-      read: async () => ({ claim: null }) as ClaimRead,
-      call: async (name: string, ...args: unknown[]) => ops[name.replace(/^remits\./, '')](...args),
+      read: async () => ({ claim: this.unsaved ? { unsaved: true } : null }) as ClaimRead,
+      call: async (name: string, ...args: unknown[]) => {
+        this.called.push(name);
+        return ops[name.replace(/^remits\./, '')](...args);
+      },
     };
   }
 }
@@ -296,6 +304,19 @@ describe('a list of denied claims that arrives as data', () => {
     await d.read('p1', feed.agent());
     expect(views().at(-1)).toMatchObject({ reading: null, error, files });
     expect(new Denials(platform, win).store.summary('p1').files).toBe(files);
+  });
+});
+
+describe('a claim with unsaved changes on the tab', () => {
+  it.each<[string, (d: Denials) => { agent(): SyncAgent; called: string[] }]>([
+    ['a list of payment files', () => Object.assign(new ScriptedList([['a1']]), { shown: false, unsaved: true })],
+    ['a list of denied claims', (d) => Object.assign(new ScriptedFeed(d, [['a1']]), { unsaved: true })],
+  ])('keeps %s from starting: nothing moves and no reading is shown', async (_kind, make) => {
+    const d = collector();
+    const page = make(d);
+    await d.read('p1', page.agent());
+    expect(views()).toEqual([expect.objectContaining({ reading: null, error: UNSAVED })]);
+    expect(page.called.filter((c) => /leave|goToList|turn|open/.test(c))).toEqual([]);
   });
 });
 

@@ -323,8 +323,9 @@ export class Denials {
     const w = this.waits;
     const feed = calls<FeedRemitsDriver>(agent);
     const count = this.count(practiceId);
-    this.progress(practiceId, { done: 0, of: 0 });
+    // Refused before any reading is shown: the sync never started.
     await this.mayLeave(agent);
+    this.progress(practiceId, { done: 0, of: 0 });
     await feed.leave();
     await sleep(w.left);
     const start = { ...count };
