@@ -19,8 +19,23 @@ export function writeWhole(file: string, data: string | Uint8Array, suffix = '.n
   syncFolder(path.dirname(file));
 }
 
-/** The same as `writeWhole`, off the event thread for the file's bytes. */
-export async function writeWholeAsync(file: string, data: string | Uint8Array, suffix = '.new'): Promise<void> {
+// Writes under way per file: two at once would share the side file and could move a mix of both.
+const writing = new Map<string, Promise<void>>();
+
+/** The same as `writeWhole`, off the event thread for the file's bytes; writes of one file run in turn. */
+export function writeWholeAsync(file: string, data: string | Uint8Array, suffix = '.new'): Promise<void> {
+  const key = path.resolve(file);
+  const before = writing.get(key) ?? Promise.resolve();
+  const mine = before.then(() => writeNow(file, data, suffix));
+  const settled = mine.catch(() => {});
+  writing.set(key, settled);
+  void settled.then(() => {
+    if (writing.get(key) === settled) writing.delete(key);
+  });
+  return mine;
+}
+
+async function writeNow(file: string, data: string | Uint8Array, suffix: string): Promise<void> {
   await fs.promises.mkdir(path.dirname(file), { recursive: true });
   const side = file + suffix;
   const handle = await fs.promises.open(side, 'w', 0o600);
