@@ -251,10 +251,16 @@ function sameFocus(a: FocusInfo | null, b: FocusInfo | null): boolean {
   return !!a && !!b && a.role === b.role && a.name === b.name && a.tag === b.tag;
 }
 
+// Enter in any input that isn't a button submits its form, a checkbox's or a radio's too.
+function submitsOnEnter(focus: FocusInfo): boolean {
+  return FIELD_ROLES.has(focus.role) || (focus.tag === 'INPUT' && focus.role !== 'button');
+}
+
 function asksOnPress(key: string, focus: FocusInfo | null): boolean {
   if (!focus || (key !== 'Enter' && key !== 'Space')) return false;
-  if (FIELD_ROLES.has(focus.role)) return key === 'Enter' && focus.submits.some((name) => RISKY.test(name));
-  return risky(focus);
+  const commitsForm = key === 'Enter' && submitsOnEnter(focus) && focus.submits.some((name) => RISKY.test(name));
+  if (FIELD_ROLES.has(focus.role)) return commitsForm;
+  return commitsForm || risky(focus);
 }
 
 async function pressTool(task: BrowseTask, input: Record<string, unknown>): Promise<ToolResult> {

@@ -318,6 +318,19 @@ describe('consent before committing steps', () => {
     expect(events.filter((e) => e.startsWith('submitted'))).toEqual(['submitted 10453']);
     expect(events.filter((e) => e === 'key Enter')).toHaveLength(1);
   });
+
+  // Chromium submits a form on Enter in a checkbox or a radio too, not only in a text field.
+  it.each([
+    { ehr: 'that can act', canAct: undefined, says: NO, asked: ['Press Enter on \u201cExact match\u201d'] },
+    { ehr: 'that is look-only', canAct: { ok: false, name: 'eClinicalWorks' }, says: LOOK_ONLY, asked: [] },
+  ])('Enter on a checkbox of a form with a committing button is a committing step, in an EHR $ehr', async ({ canAct, says, asked }) => {
+    await page.load(`${ehr.url}/agent/form`);
+    const refs = await refsAt('/agent/form');
+    const run = await task('Exact match, then search', [call('click', { ref: refs['Exact match'] }), call('press', { key: 'Enter' }), done('Asked.')], { canAct, answers: [false] });
+    expect(run.results.slice(0, 2).map((r) => r.content.split(MARK)[0])).toEqual([`Clicked ${refs['Exact match']}.`, says]);
+    expect(run.asked).toEqual(asked);
+    expect((await seen()).filter((e) => e.startsWith('submitted'))).toEqual([]);
+  });
 });
 
 describe('a look-only EHR', () => {
