@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bundleChild, killOnce } from '../../test-support/crash/harness';
 import { FakeDataProtection } from '../../test-support/fake-platform';
 import type { PaymentFile, PaymentLine } from './ehr/types';
 import { fileKey, print, REMITS_FILE, Remits, type RemoteDenials } from './remit-store';
@@ -256,8 +255,7 @@ describe('the file', () => {
 describe('a crash while writing', () => {
   let child: string;
   beforeAll(async () => {
-    child = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'wexmoor-crash-')), 'remits-writer.cjs');
-    await build({ entryPoints: [path.join(ROOT, 'test-support/crash/remits-writer.ts')], bundle: true, platform: 'node', format: 'cjs', outfile: child, logLevel: 'warning' });
+    child = await bundleChild(path.join(ROOT, 'test-support/crash/remits-writer.ts'));
   });
   afterAll(() => fs.rmSync(path.dirname(child), { recursive: true, force: true }));
 
@@ -277,19 +275,7 @@ describe('a crash while writing', () => {
     s.flush();
     let written = 0;
     for (let kill = 0; kill < KILLS; kill++) {
-      const proc = spawn(process.execPath, [child, dir, String(written + 1)], { stdio: ['ignore', 'pipe', 'inherit'] });
-      let out = '';
-      const ready = new Promise<void>((resolve) => {
-        proc.stdout.on('data', (chunk: Buffer) => {
-          out += chunk;
-          if (out.includes('ready\n')) resolve();
-        });
-      });
-      const ended = new Promise<void>((resolve) => proc.on('close', () => resolve()));
-      await ready;
-      await new Promise((r) => setTimeout(r, Math.random() * 40));
-      proc.kill('SIGKILL');
-      await ended;
+      const out = await killOnce(child, dir, 40, [String(written + 1)]);
       const acked = [...out.matchAll(/^wrote (\d+)$/gm)].map((m) => Number(m[1]));
       const lastAck = acked.length ? acked[acked.length - 1] : written;
       const onDisk = generationOnDisk();

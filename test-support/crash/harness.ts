@@ -14,23 +14,30 @@ export async function bundleChild(entry: string): Promise<string> {
   return outfile;
 }
 
-/** Starts the child on the folder, waits for its "ready", lets it run up to `maxMs` more, kills it. */
-export function killOnce(bundle: string, folder: string, maxMs: number): Promise<void> {
+/**
+ * Starts the child on the folder (and `args` after it), waits for its "ready", lets it run up to
+ * `maxMs` more, kills it. Gives everything it printed, "ready" included.
+ */
+export function killOnce(bundle: string, folder: string, maxMs: number, args: readonly string[] = []): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [bundle, folder], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [bundle, folder, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
     let errors = '';
     let armed = false;
+    // A child that never gets ready is not left running.
     const guard = setTimeout(() => child.kill('SIGKILL'), 10_000);
     child.stderr.on('data', (d: Buffer) => (errors += d.toString()));
     child.stdout.on('data', (d: Buffer) => {
-      if (armed || !d.toString().includes('ready')) return;
+      out += d.toString();
+      if (armed || !out.includes('ready\n')) return;
       armed = true;
       setTimeout(() => child.kill('SIGKILL'), Math.random() * maxMs);
     });
     child.on('error', reject);
-    child.on('exit', (code, signal) => {
+    // 'close', not 'exit': every byte the child printed has arrived by then.
+    child.on('close', (code, signal) => {
       clearTimeout(guard);
-      if (armed && signal === 'SIGKILL') resolve();
+      if (armed && signal === 'SIGKILL') resolve(out);
       else reject(new Error(`the writer ended by itself (${signal ?? code}) ${errors}`));
     });
   });
