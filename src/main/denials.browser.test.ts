@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CdpPage } from '../../test-support/cdp-page';
 import { FakePlatform, type FakeWindow } from '../../test-support/fake-platform';
 import { hostRules, sampleEras, startEcw, type EcwSite } from '../../test-support/fixtures/ecw/server';
@@ -82,12 +82,17 @@ describe('the eClinicalWorks ERA list', () => {
     // The seventh ERA's viewer never shows it; the list was left on its second page.
     await page.evalInPage("ERAS[6].id = 'gone'");
     expect(await agent.call('remits.turn', 1)).toBe(true);
+    // The biller left an ERA of that page open in its viewer.
+    expect(await agent.call('remits.open', 0)).toBe(true);
+    await agent.waitFor('window.__wx.remits.read()', 5000, 'the open ERA');
     // The third ERA was read before, with fewer lines.
     const third = { id: `${eras[2].reference}|${eras[2].amount}`, payer: eras[2].payer, claims: [{ status: 'Denied', lines: [{ code: 'HC:11111', billed: '$5.00', paid: '$0.00', allowed: '$0.00', adjustments: '' }] }] };
     denials.store.add('ecw', third);
     const before = viewed();
 
     const sync = agent.whileFocused(() => denials.read('ecw', agent));
+    // Asked again while it runs: ignored.
+    await vi.waitFor(() => expect(progress('ecw')).not.toEqual([]), { timeout: 10_000 });
     await denials.read('ecw', agent);
     await sync;
 
@@ -138,6 +143,8 @@ describe('the ModMed denied-claims feed', () => {
     await page.load(ORIGIN() + modmed.path(BILL));
     const before = askedDenials();
     const sync = agent.whileFocused(() => denials.read('mm', agent));
+    // Asked again while it runs: ignored.
+    await vi.waitFor(() => expect(progress('mm')).not.toEqual([]), { timeout: 10_000 });
     await denials.read('mm', agent);
     await sync;
 

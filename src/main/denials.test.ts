@@ -216,6 +216,15 @@ describe('a list of payment files', () => {
     expect(list.viewer).toBeNull();
   });
 
+  it('closes a viewer the biller left open, which would keep every file from opening', async () => {
+    const list = new ScriptedList([ids('a', 2), ids('b', 2)], 1);
+    list.viewer = 'b1';
+    const d = collector();
+    await d.read('p1', list.agent());
+    expect(list.opened).toEqual([0, 1, 0, 1]);
+    expect(views().at(-1)).toMatchObject({ reading: null, files: 4 });
+  });
+
   it('opens files by address, each once, closes the viewer and tidies up', async () => {
     // The second page lists a file of the first again.
     const list = new ScriptedList([['a1', 'a2'], ['a2', 'b1']]);

@@ -267,6 +267,12 @@ export class Denials {
       if (!(await this.until(async () => (await remits.listed()) > 0, w.open))) throw new SyncFailure(NONE_LISTED);
       await sleep(w.listed);
     }
+    // A viewer left open keeps the list from turning and every file from opening.
+    if (await remits.isOpen()) {
+      await remits.close();
+      await this.until(async () => !(await remits.isOpen()), w.closing);
+      await sleep(w.closed);
+    }
     for (let back = 0; back < MOST_PAGES && (await remits.turn(-1)); back++) await sleep(w.turn);
 
     this.progress(practiceId, { done: 0, of: Math.max(await remits.total(), await remits.listed()) });
