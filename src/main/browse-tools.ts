@@ -200,6 +200,10 @@ async function typeTool(task: BrowseTask, input: Record<string, unknown>): Promi
   if (!FIELD_ROLES.has(target.role)) throw new Error(`${ref} isn't a field to type in.`);
   if (target.disabled || target.readOnly) throw new Error(`${ref} can't be typed in.`);
   if (target.covered) throw new Error(`Something is on top of ${ref}. Deal with that first.`);
+  // A line break typed into a one-line field submits its form just as Enter does, unasked.
+  if (target.tag === 'INPUT' && /[\r\n]/.test(words)) {
+    throw new Error(`${ref} holds one line. Type the text without line breaks, and set enter to press Enter.`);
+  }
   if (!LOOKS_UP.test(target.name)) mustAct(task.browser);
   const what = called(target);
   if (enter && target.submits.some((name) => RISKY.test(name))) {

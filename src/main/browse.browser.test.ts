@@ -319,6 +319,26 @@ describe('consent before committing steps', () => {
     expect(events.filter((e) => e === 'key Enter')).toHaveLength(1);
   });
 
+  it.each([
+    { ehr: 'that can act', canAct: undefined },
+    { ehr: 'that is look-only', canAct: { ok: false, name: 'eClinicalWorks' } },
+  ])('a line break typed into a one-line field is refused, as it would submit the form unasked, in an EHR $ehr', async ({ canAct }) => {
+    await page.load(`${ehr.url}/agent/form`);
+    const refs = await refsAt('/agent/form');
+    const run = await task('Search', [
+      call('type', { ref: refs['Search claims'], text: '10452\n', enter: false }),
+      call('type', { ref: refs.Notes, text: 'one\ntwo', enter: false }),
+      done('Refused.'),
+    ], { canAct });
+    expect(run.results[0]).toMatchObject({ is_error: true });
+    expect(run.results[0].content.split(MARK)[0]).toBe(`${refs['Search claims']} holds one line. Type the text without line breaks, and set enter to press Enter.`);
+    expect((await seen()).filter((e) => e.startsWith('submitted'))).toEqual([]);
+    expect(await page.evalInPage('document.querySelector("[name=q]").value')).toBe('');
+    // A text area takes its lines, where the EHR lets anything be typed.
+    if (canAct) return;
+    expect(await page.evalInPage('notes.value')).toBe('one\ntwo');
+  });
+
   // Chromium submits a form on Enter in a checkbox or a radio too, not only in a text field.
   it.each([
     { ehr: 'that can act', canAct: undefined, says: NO, asked: ['Press Enter on \u201cExact match\u201d'] },
