@@ -60,6 +60,7 @@ class ScriptedList {
   shown = true;
   unsaved = false;
   fails: string | null = null;
+  failWhen: (call: string, args: unknown[]) => boolean = () => false;
   called: string[] = [];
 
   constructor(
@@ -114,7 +115,7 @@ class ScriptedList {
       read: async () => ({ claim: this.unsaved ? { unsaved: true } : null }) as ClaimRead,
       call: async (name: string, ...args: unknown[]) => {
         this.called.push(name);
-        if (this.fails && name === `remits.${this.fails}`) throw new Error('TypeError: the list went away\n    at <anonymous>:1:1');
+        if ((this.fails && name === `remits.${this.fails}`) || this.failWhen(name, args)) throw new Error('TypeError: the list went away\n    at <anonymous>:1:1');
         return this.ops[name.replace(/^remits\./, '')](...args);
       },
     };
@@ -255,15 +256,17 @@ describe('a list of payment files', () => {
     expect(readings().at(-2)).toEqual({ done: 2, of: 2 });
   });
 
-  it.each<[string, (l: ScriptedList) => void, string]>([
-    ['no files listed after going to the list', (l) => Object.assign(l, { shown: false, pages: [[]] }), NONE_LISTED],
-    ['the page failing', (l) => (l.fails = 'open'), 'TypeError: the list went away'],
-  ])('ends with %s as the error', async (_what, arrange, error) => {
-    const list = new ScriptedList([['a1']]);
+  it.each<[string, (l: ScriptedList) => void, string, number]>([
+    ['no files listed after going to the list', (l) => Object.assign(l, { shown: false, pages: [[]] }), NONE_LISTED, 0],
+    ['the page failing', (l) => (l.fails = 'open'), 'TypeError: the list went away', 0],
+    ['the page failing on the second page', (l) => (l.failWhen = (call, args) => call === 'remits.turn' && args[0] === 1), 'TypeError: the list went away', 2],
+  ])('ends with %s as the error, keeping what was read', async (_what, arrange, error, files) => {
+    const list = new ScriptedList([['a1', 'a2'], ['b1']]);
     arrange(list);
     const d = collector();
     await d.read('p1', list.agent());
-    expect(views().at(-1)).toMatchObject({ reading: null, error });
+    expect(views().at(-1)).toMatchObject({ reading: null, error, files });
+    expect(new Denials(platform, win).store.summary('p1').files).toBe(files);
   });
 
   it('says so when the page has no payment-file driver', async () => {
