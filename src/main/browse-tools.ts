@@ -5,7 +5,7 @@
 
 import type { Schema, ToolSpec } from './claim-tools';
 import type { FocusInfo, RefTarget } from './page-browse';
-import { mustAct, NO, pause, RISKY, risky, LOOKS_UP, throwIfAborted, untilAborted, type BrowseTask } from './browse';
+import { AGREES, mustAct, NO, pause, RISKY, risky, LOOKS_UP, throwIfAborted, untilAborted, type BrowseTask } from './browse';
 
 export const KEYS = [
   'Enter',
@@ -114,6 +114,10 @@ async function click(task: BrowseTask, target: RefTarget): Promise<void> {
   await task.browser.agent.clickAt(target.x, target.y);
 }
 
+function agrees(target: { name: string }): boolean {
+  return AGREES.test((target.name ?? '').trim());
+}
+
 async function askFirst(task: BrowseTask, label: string): Promise<boolean> {
   return untilAborted(task.browser.confirm(label), task.signal);
 }
@@ -180,6 +184,9 @@ async function clickTool(task: BrowseTask, input: Record<string, unknown>): Prom
     await point(task, target, WAIT_OK);
     if (!(await askFirst(task, `Click ${what}`))) return { text: NO, page: true };
     target = await stillThere(task, ref, target, 'clicked');
+  } else if (agrees(target)) {
+    // Outside a dialog too, an agreeing click may commit: a look-only EHR never gets one.
+    mustAct(task.browser);
   }
   task.onDoing(`Clicking ${what}`);
   await point(task, target, 'Click');
@@ -271,6 +278,7 @@ async function pressTool(task: BrowseTask, input: Record<string, unknown>): Prom
   const key = String(input.key ?? '');
   const focus = await tryCall<FocusInfo>(task, 'focusInfo');
   if (key === 'Backspace' || key === 'Delete') mustAct(task.browser);
+  if ((key === 'Enter' || key === 'Space') && focus && !FIELD_ROLES.has(focus.role) && agrees(focus)) mustAct(task.browser);
   if (asksOnPress(key, focus)) {
     mustAct(task.browser);
     task.onDoing(WAIT_OK);

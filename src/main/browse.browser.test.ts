@@ -383,6 +383,32 @@ describe('a look-only EHR', () => {
     expect(await page.evalInPage(`['sp', 'status', 'amount', 'notes'].map((id) => document.getElementById(id).value)`)).toEqual(['Major', 'Denied', '185.00', 'old words']);
     expect(run.actions).toEqual(['type', 'select']);
   });
+
+  it('refuses an agreeing click outside a dialog too, and the keys that would do it, but not a plain click', async () => {
+    await page.load(`${ehr.url}/agent/risky`);
+    const refs = await refsAt('/agent/risky');
+    const run = await task(
+      'OK it',
+      [
+        call('click', { ref: refs.OK }),
+        call('click', { ref: refs.Print }),
+        call('press', { key: 'Tab' }),
+        call('press', { key: 'Space' }),
+        call('press', { key: 'Enter' }),
+        done('Press OK by hand.'),
+      ],
+      { canAct: { ok: false, name: 'eClinicalWorks' } },
+    );
+    expect(run.results.slice(0, 5).map((r) => [r.content.split(MARK)[0], !!r.is_error])).toEqual([
+      [LOOK_ONLY, true],
+      [`Clicked ${refs.Print}.`, false],
+      ['Pressed Tab.', false],
+      [LOOK_ONLY, true],
+      [LOOK_ONLY, true],
+    ]);
+    expect(await page.evalInPage('document.activeElement.textContent')).toBe('OK');
+    expect(await seen()).toEqual(['click Print']);
+  });
 });
 
 describe('the sites a task may use', () => {
