@@ -285,8 +285,12 @@ describe('a list of payment files', () => {
     // Once it ended, the next request syncs again, and the last error is cleared at its start.
     d.fail('p1', 'Wexmoor is busy with a claim. Try again in a moment.');
     expect(views().at(-1)!.error).toBe('Wexmoor is busy with a claim. Try again in a moment.');
+    const shown = views().length;
     await d.read('p1', one.agent());
     expect(one.opened).toHaveLength(6);
+    // The cleared error is shown gone at once, not only once the list is in place.
+    expect(views()[shown]).toMatchObject({ reading: null });
+    expect(views()[shown].error).toBeUndefined();
     expect(views().at(-1)!.error).toBeUndefined();
   });
 });

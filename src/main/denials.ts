@@ -161,7 +161,8 @@ export class Denials {
   async read(practiceId: string, agent: SyncAgent): Promise<void> {
     if (this.syncing.has(practiceId)) return;
     this.syncing.set(practiceId, null);
-    this.errors.delete(practiceId);
+    // The biller sees the last failure go as the sync starts, not once its list is in place.
+    if (this.errors.delete(practiceId)) this.push(practiceId);
     try {
       const kind = (await agent.evaluate(KIND)) as Kind;
       if (!kind) throw new SyncFailure(NO_DRIVER);
