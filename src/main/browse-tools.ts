@@ -118,6 +118,11 @@ function agrees(target: { name: string }): boolean {
   return AGREES.test((target.name ?? '').trim());
 }
 
+/** Enter in a field of this form would commit: a committing submit button, or an agreeing one in a dialog. */
+function formCommits(field: { submits: string[]; inDialog: boolean }): boolean {
+  return field.submits.some((name) => RISKY.test(name) || (field.inDialog && agrees({ name })));
+}
+
 async function askFirst(task: BrowseTask, label: string): Promise<boolean> {
   return untilAborted(task.browser.confirm(label), task.signal);
 }
@@ -213,7 +218,7 @@ async function typeTool(task: BrowseTask, input: Record<string, unknown>): Promi
   }
   if (!LOOKS_UP.test(target.name)) mustAct(task.browser);
   const what = called(target);
-  if (enter && target.submits.some((name) => RISKY.test(name))) {
+  if (enter && formCommits(target)) {
     mustAct(task.browser);
     task.onDoing(WAIT_OK);
     await point(task, target, WAIT_OK);
@@ -269,7 +274,7 @@ function submitsOnEnter(focus: FocusInfo): boolean {
 
 function asksOnPress(key: string, focus: FocusInfo | null): boolean {
   if (!focus || (key !== 'Enter' && key !== 'Space')) return false;
-  const commitsForm = key === 'Enter' && submitsOnEnter(focus) && focus.submits.some((name) => RISKY.test(name));
+  const commitsForm = key === 'Enter' && submitsOnEnter(focus) && formCommits(focus);
   if (FIELD_ROLES.has(focus.role)) return commitsForm;
   return commitsForm || risky(focus);
 }

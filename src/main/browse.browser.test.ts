@@ -339,6 +339,19 @@ describe('consent before committing steps', () => {
     expect(await page.evalInPage('notes.value')).toBe('one\ntwo');
   });
 
+  it('Enter in a field of a dialog whose form agrees with OK asks first, typed or pressed', async () => {
+    await page.load(`${ehr.url}/agent/dialog-form`);
+    const refs = await refsAt('/agent/dialog-form');
+    const run = await task('Give the reason', [
+      call('type', { ref: refs.Reason, text: 'Duplicate', enter: true }),
+      call('press', { key: 'Enter' }),
+      done('Asked.'),
+    ], { answers: [false, false] });
+    expect(run.asked).toEqual(['Type \u201cDuplicate\u201d into \u201cReason\u201d and press Enter', 'Press Enter on \u201cReason\u201d']);
+    expect(run.results.slice(0, 2).map((r) => r.content.split(MARK)[0])).toEqual([NO, NO]);
+    expect(await seen()).toEqual([]);
+  });
+
   // Chromium submits a form on Enter in a checkbox or a radio too, not only in a text field.
   it.each([
     { ehr: 'that can act', canAct: undefined, says: NO, asked: ['Press Enter on \u201cExact match\u201d'] },
