@@ -27,6 +27,29 @@ describe('the backend client', () => {
     c.close();
   });
 
+  it('after a connection lost past its token’s expiry, takes a fresh token before asking again, so the viewer never turns null', async () => {
+    const c = client();
+    const fetched = vi.fn(() => tb.token());
+    c.setAuth(fetched);
+    const answers: unknown[] = [];
+    const stop = c.subscribe('viewer:current', {}, (v) => answers.push(v));
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    // The laptop slept past the token's 15 minutes; the socket went with it.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(Date.now() + 20 * 60_000);
+      (c as unknown as { ws: WebSocket }).ws.close();
+      await vi.waitFor(() => expect(answers.length).toBeGreaterThan(1), { timeout: 5_000 });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(answers.every((v) => v && (v as { _id: string })._id === tb.userId)).toBe(true);
+      expect(fetched).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+      stop();
+      c.close();
+    }
+  });
+
   it('asks a live query again: its listeners see it loading, then its answer', async () => {
     const c = client();
     c.setAuth(() => tb.token());

@@ -326,13 +326,18 @@ export class BackendClient {
       // A fresh connection knows nothing: the token first (once any fetch under way is
       // done), then every live query and waiting call. A token in hand is reused unless it
       // is about to run out.
+      // One that ran out while the connection was down (a laptop asleep) is renewed first:
+      // queries asked under a refused token would answer as if nobody were signed in.
       this.authReady.then(() => {
         if (this.ws !== ws || !this.open) return;
         const token = this.token;
-        if (token) this.raw({ t: 'auth', token });
         if (this.fetchToken && token && (tokenExpiry(token) ?? 0) - Date.now() < 30_000) this.renewToken(true);
-        for (const q of this.queries.values()) this.sendSub(q);
-        this.flushCalls();
+        else if (token) this.raw({ t: 'auth', token });
+        this.authReady.then(() => {
+          if (this.ws !== ws || !this.open) return;
+          for (const q of this.queries.values()) this.sendSub(q);
+          this.flushCalls();
+        });
       });
     };
     ws.onmessage = (event) => this.receive(String(event.data));
