@@ -227,6 +227,36 @@ describe('a whole task', () => {
   });
 });
 
+describe('an answer with more than one call', () => {
+  it('carries out the first, answers every call in the next message, and takes back words of a later done', async () => {
+    await page.load(`${ehr.url}/agent/risky`);
+    const refs = await refsAt('/agent/risky');
+    const two = (first: Record<string, unknown>, second: Record<string, unknown>): Step => ({
+      content: [
+        { type: 'tool_use', id: 'toolu_one', name: 'click', input: first },
+        { type: 'tool_use', id: 'toolu_two', name: 'done', input: second },
+      ],
+    });
+    const run = await task('Print it', [
+      two({ ref: refs.Print }, { message: 'Printed it.', options: [] }),
+      { content: [{ type: 'tool_use', id: 'toolu_three', name: 'click', input: {} }, { type: 'tool_use', id: 'toolu_four', name: 'read_page', input: {} }] },
+      done('Printed.'),
+    ]);
+    expect(run.outcome.message).toBe('Printed.');
+    expect(await seen()).toEqual(['click Print']);
+    expect(run.texts).toContain('dropped');
+    // The provider refuses a conversation where a call has no answer right after it.
+    run.messages.forEach((m, i) => {
+      if (m.role !== 'assistant' || typeof m.content === 'string') return;
+      const calls = m.content.filter((b) => b.type === 'tool_use').map((b) => (b as { id: string }).id);
+      if (!calls.length) return;
+      const next = run.messages[i + 1];
+      const answered = Array.isArray(next?.content) ? next.content.map((b) => (b as { tool_use_id?: string }).tool_use_id) : [];
+      expect(answered, `answers to message ${i}`).toEqual(calls);
+    });
+  });
+});
+
 describe('consent before committing steps', () => {
   it.each([
     { button: 'Submit claim', yes: true },

@@ -303,10 +303,14 @@ export function closeCalls(messages: ModelMessage[], why: string): void {
 
 // ---- the loop ----
 
-function answer(messages: ModelMessage[], id: string, content: string, isError = false): void {
+// Only the answer's first call is carried out; the model must still find every call answered.
+const ONE_AT_A_TIME = 'Not done: one tool call at a time. Call it again if it is still needed.';
+
+function answer(messages: ModelMessage[], id: string, content: string, isError = false, others: ToolUseBlock[] = []): void {
   const block: ToolResultBlock = { type: 'tool_result', tool_use_id: id, content };
   if (isError) block.is_error = true;
-  messages.push({ role: 'user', content: [block] });
+  const rest = others.map((c): ToolResultBlock => ({ type: 'tool_result', tool_use_id: c.id, content: ONE_AT_A_TIME, is_error: true }));
+  messages.push({ role: 'user', content: [block, ...rest] });
 }
 
 function messageOf(error: unknown): string {
@@ -368,17 +372,20 @@ export async function runBrowse(task: BrowseTask): Promise<BrowseOutcome> {
       continue;
     }
 
+    const others = (reply.content as ContentBlock[]).filter((b): b is ToolUseBlock => b.type === 'tool_use' && b.id !== call.id);
     const tool = TOOLS.find((t) => t.name === call.name);
     const problem = tool ? schemaProblem(tool.input_schema, call.input, 'input') : 'There is no such tool.';
     if (problem) {
       if (shown) task.onTextDropped();
-      answer(messages, call.id, `INVALID: ${problem}`, true);
+      answer(messages, call.id, `INVALID: ${problem}`, true, others);
       continue;
     }
+    // Words streamed from a later "done" of the same answer weren't said.
+    if (shown && call.name !== 'done') task.onTextDropped();
 
     if (call.name === 'done') {
       const input = call.input as { message: string; options: unknown[] };
-      answer(messages, call.id, 'Shown to the biller.');
+      answer(messages, call.id, 'Shown to the biller.', false, others);
       const options = input.options
         .map((o) => String(o ?? '').trim())
         .filter((o) => o !== '')
@@ -396,13 +403,13 @@ export async function runBrowse(task: BrowseTask): Promise<BrowseOutcome> {
     throwIfAborted(signal);
     if (!task.browser.allowed(task.browser.url())) failure = new Halt(LEFT_EHR);
     if (failure instanceof Halt) {
-      answer(messages, call.id, failure.message, true);
+      answer(messages, call.id, failure.message, true, others);
       return { message: failure.message, options: [] };
     }
     if (result) {
-      answer(messages, call.id, result.page ? `${result.text}${PAGE_MARK}${await viewOrNote(task)}` : result.text);
+      answer(messages, call.id, result.page ? `${result.text}${PAGE_MARK}${await viewOrNote(task)}` : result.text, false, others);
     } else {
-      answer(messages, call.id, `${messageOf(failure)}${PAGE_MARK}${await viewOrNote(task)}`, true);
+      answer(messages, call.id, `${messageOf(failure)}${PAGE_MARK}${await viewOrNote(task)}`, true, others);
     }
     if (pageSlots(messages).length >= MOST_PAGES) dropPages(messages, KEPT_PAGES);
   }
