@@ -61,6 +61,10 @@ describe('the backend client', () => {
     expect(watched.getState()).toEqual({});
     await vi.waitFor(() => expect(watched.getState()).toEqual({ value: [] }));
     expect(states.map((s) => Object.keys(s as object))).toEqual([['value'], [], ['value']]);
+    // A one-time read under way waits for the answer rather than taking the loading state for one.
+    const once = c.query('clinics:list', {});
+    c.retry('clinics:list', {});
+    expect(await once).toEqual([]);
     stop();
     c.close();
   });

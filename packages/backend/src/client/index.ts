@@ -157,6 +157,8 @@ export class BackendClient {
   query(name: string, args: Args = {}): Promise<Value> {
     return new Promise((resolve, reject) => {
       const stop = this.listen(name, args, (state) => {
+        // Asked again meanwhile: still loading.
+        if (!state.error && !('value' in state)) return;
         queueMicrotask(() => stop());
         if (state.error) reject(state.error);
         else resolve(state.value);
