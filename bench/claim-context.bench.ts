@@ -168,6 +168,8 @@ async function main(): Promise<void> {
       arrivedTimes.push((await firstMessage(fromCollector)).ms);
     }
     summary('collector, just after files arrived', arrivedTimes);
+    // Let the arrivals' write go by first, so it doesn't land inside a timed check of a long run.
+    await new Promise((resolve) => setTimeout(resolve, 1_600));
     const keptTimes: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const run = await firstMessage(fromCollector);
