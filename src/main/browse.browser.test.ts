@@ -209,13 +209,18 @@ describe('a whole task', () => {
     await page.load(`${ehr.url}/agent/risky`);
     const run = await task('Anything?', [
       { text: '' },
-      call('click', {}),
+      { content: [{ type: 'text', text: ' ' }, { type: 'tool_use', name: 'click', input: {} }] },
       call('scribble', { ref: 'e1' }),
       call('done', { message: 'All fine here, nothing to change.' }),
       { text: 'Nothing needs doing here.' },
     ]);
     expect(run.outcome).toEqual({ message: 'Nothing needs doing here.', options: [] });
-    expect(run.messages[2]).toEqual({ role: 'user', content: 'Use one of your tools.' });
+    expect(run.messages[1]).toEqual({ role: 'user', content: 'Use one of your tools.' });
+    // Nothing blank goes back to the provider, which refuses it.
+    for (const m of run.messages) {
+      expect(m.content.length).toBeGreaterThan(0);
+      if (Array.isArray(m.content)) for (const b of m.content) if (b.type === 'text') expect(b.text.trim()).not.toBe('');
+    }
     expect(run.results.map((r) => [r.content, r.is_error])).toEqual([
       ['INVALID: input.ref is missing', true],
       ['INVALID: There is no such tool.', true],

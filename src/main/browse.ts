@@ -363,7 +363,9 @@ export async function runBrowse(task: BrowseTask): Promise<BrowseOutcome> {
       },
     });
     throwIfAborted(signal);
-    messages.push({ role: 'assistant', content: reply.content as ContentBlock[] });
+    // The provider refuses a blank text block, and a message with nothing in it, in what it is sent.
+    const content = (reply.content as ContentBlock[]).filter((b) => b.type !== 'text' || b.text.trim() !== '');
+    if (content.length) messages.push({ role: 'assistant', content });
 
     const call = reply.call;
     if (!call) {
