@@ -138,6 +138,10 @@ describe('signing in with a password', () => {
 
   it('checks the fields before calling, and says why under each', async () => {
     const { page } = await open();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/auth/sign-in')) asked.push(r.url());
+    });
     await heading(page, 'Sign in to Wexmoor');
     await page.getByLabel('Email').fill('someone@nodot');
     await page.getByRole('button', { name: 'Sign in' }).click();
@@ -148,6 +152,8 @@ describe('signing in with a password', () => {
     // After a first submit, the rules follow the typing.
     await page.getByLabel('Email').fill('someone@example.test');
     await expect.poll(() => page.locator('#auth-email-error').count()).toBe(0);
+    expect(await page.locator('#auth-password-error').count()).toBe(1);
+    expect(asked).toEqual([]);
   });
 
   it('disables the form and shows its busy label while it submits', async () => {

@@ -194,23 +194,37 @@ describe('records that cannot be loaded', () => {
     await page.getByText('Test Billing Group').waitFor();
   });
 
+  /** Every answer of this function made null on the way. */
+  const nullFor = (name: string, nulled: () => void = () => {}) => (page: Page) =>
+    page.routeWebSocket(/\/sync$/, (ws: WebSocketRoute) => {
+      const server = ws.connectToServer();
+      const ids = new Set<string>();
+      ws.onMessage((message) => {
+        const msg = JSON.parse(String(message));
+        if (msg.t === 'sub' && msg.name === name) ids.add(msg.id);
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const msg = JSON.parse(String(message));
+        if (msg.t !== 'value' || !ids.has(msg.id)) return ws.send(message);
+        ws.send(JSON.stringify({ ...msg, value: null }));
+        nulled();
+      });
+    });
+
+  it('a viewer answered null while signed in gets the sign-in screens, and no frame', async () => {
+    let nulled = 0;
+    const { page } = await open(nullFor('viewer:current', () => nulled++));
+    await signInThrough(page, tb.email, TEST_PASSWORD);
+    await expect.poll(() => nulled).toBe(1);
+    await page.getByRole('heading', { name: 'Sign in to Wexmoor' }).waitFor();
+    expect(await page.getByLabel('Email').inputValue()).toBe('');
+    expect(await sentOf(page, 'provideToken')).toEqual([]);
+  });
+
   it('a member whose organisation answers null is told so, and can sign out', async () => {
     // The backend can't hold a member without an organisation; its answer is made null on the way.
-    const { page } = await open((page) =>
-      page.routeWebSocket(/\/sync$/, (ws: WebSocketRoute) => {
-        const server = ws.connectToServer();
-        const ids = new Set<string>();
-        ws.onMessage((message) => {
-          const msg = JSON.parse(String(message));
-          if (msg.t === 'sub' && msg.name === 'settings:organization') ids.add(msg.id);
-          server.send(message);
-        });
-        server.onMessage((message) => {
-          const msg = JSON.parse(String(message));
-          ws.send(msg.t === 'value' && ids.has(msg.id) ? JSON.stringify({ ...msg, value: null }) : message);
-        });
-      }),
-    );
+    const { page } = await open(nullFor('settings:organization'));
     await signInThrough(page, tb.email, TEST_PASSWORD);
     await page.getByText("Wexmoor couldn't find your organization. Try again, or sign out and ask your team to invite you again.").waitFor();
     await pictures(page, 'problem-organization');
