@@ -200,8 +200,9 @@ export async function act(
   const read = await tab.agent.read();
   const found = read.claim?.lines.find((l) => l.line === onPage.line);
   if (!found) return;
+  // EHRs often show units with decimals ("1.00"); as a number that is still one whole unit.
   const unitsText = found.units.trim();
-  const units = /^\d+$/.test(unitsText) ? Number(unitsText) : NaN;
+  const units = /^\d+(\.\d+)?$/.test(unitsText) ? Number(unitsText) : NaN;
   if (!Number.isInteger(units) || units < 1) return;
   if (units > 1 && covers === null) return;
   const value = cents(action.value);
