@@ -209,7 +209,7 @@ async function typeTool(task: BrowseTask, input: Record<string, unknown>): Promi
   const enter = input.enter === true;
   let target = await findTarget(task, ref);
   if (target.role === 'password' || target.type === 'password') throw new Error('Passwords are never typed. Ask the biller to sign in.');
-  if (!FIELD_ROLES.has(target.role)) throw new Error(`${ref} isn't a field to type in.`);
+  if (!FIELD_ROLES.has(target.role) || target.tag === 'SELECT') throw new Error(`${ref} isn't a field to type in.`);
   if (target.disabled || target.readOnly) throw new Error(`${ref} can't be typed in.`);
   if (target.covered) throw new Error(`Something is on top of ${ref}. Deal with that first.`);
   // A line break typed into a one-line field submits its form just as Enter does, unasked.
@@ -248,7 +248,8 @@ async function selectTool(task: BrowseTask, input: Record<string, unknown>): Pro
   const ref = refOf(input);
   const option = String(input.option ?? '');
   const target = await findTarget(task, ref);
-  if (target.role !== 'select') throw new Error(`${ref} isn't a select. Click it, then click the option you want.`);
+  // A select the page gave a role of its own is still chosen in, as a click on it is refused.
+  if (target.role !== 'select' && target.tag !== 'SELECT') throw new Error(`${ref} isn't a select. Click it, then click the option you want.`);
   if (target.disabled) throw new Error(`${ref} is disabled.`);
   if (!LOOKS_UP.test(target.name)) mustAct(task.browser);
   const what = called(target);

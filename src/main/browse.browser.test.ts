@@ -594,4 +594,19 @@ describe('the tools on the page', () => {
     expect(run.steps).toEqual(['Chose \u201cPaid\u201d in \u201cStatus filter\u201d']);
     expect(await page.evalInPage("document.getElementById('status').value")).toBe('Paid');
   });
+
+  it('chooses in a select the page gave the combobox role, and types nothing into it', async () => {
+    await page.load(`${ehr.url}/agent/form`);
+    const refs = await refsAt('/agent/form');
+    const run = await task('Show 50', [
+      call('type', { ref: refs['Rows per page'], text: '50', enter: false }),
+      call('select', { ref: refs['Rows per page'], option: '50' }),
+      done('Done.'),
+    ]);
+    expect(run.results.slice(0, 2).map((r) => r.content.split(MARK)[0])).toEqual([
+      `${refs['Rows per page']} isn't a field to type in.`,
+      `Chose it in ${refs['Rows per page']}.`,
+    ]);
+    expect(await page.evalInPage("document.getElementById('rows').value")).toBe('50');
+  });
 });
