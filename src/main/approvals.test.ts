@@ -149,3 +149,30 @@ describe('a new line’s charge', () => {
     expect(s.track('contract_fixed').map((e) => e.valueCents)).toEqual(short === null ? [] : [short]);
   });
 });
+
+describe('a card settled while its claim is read afresh', () => {
+  // The biller pressed the EHR's own Submit just as they approved: its answer arrives during the read.
+  const c = claim({ claimId: 'C7', lines: [line(1, '99213', '85.00'), line(2, '99214', '120.00')], total: '$205.00' });
+  const submitted: NetworkHit = {
+    method: 'POST',
+    url: 'https://ehr.example/api/claims/C7/submit',
+    status: 200,
+    responseBody: JSON.stringify({ claim: { id: 'C7' }, payer: 'Harbor', confirmation: 'CNF-4' }),
+  };
+
+  it.each([
+    { kind: 'submit', status: 'done' },
+    { kind: 'changes', status: 'replaced' },
+  ])('a $kind card is not acted on again', async ({ kind, status }) => {
+    const s = await onScreen(c);
+    const card =
+      kind === 'submit'
+        ? (add(s.tab.chat!, { type: 'submit', status: 'waiting', payer: 'Harbor', total: '$205.00' }) as SubmitPart)
+        : changesCard(s.tab, c, [[act('set_field', 1, 'units', '2')]]);
+    s.agent.duringRead = () => s.agent.onNetwork!(submitted);
+    await approved(s, card);
+    expect(s.actions).toEqual([]);
+    expect(card.status).toBe(status);
+    expect(s.track('action_failed')).toEqual([]);
+  });
+});

@@ -91,10 +91,14 @@ export async function approve(a: Assistant, tabId: string, partId: string): Prom
   let follow: TurnKind | null = null;
   try {
     const read = await tab.agent.read();
-    if (!read.ehr.canAct) throw new Error(lookOnly(read.ehr.name));
-    if (!read.claim || read.claim.claimId !== chat.claimId) throw new Error(GONE);
-    tab.wc.focus();
-    follow = card.type === 'changes' ? await makeChanges(a, tab, chat, card, read.claim) : await submit(a, tab, chat, card, read.claim);
+    // Settled meanwhile (the EHR reported the claim submitted): typing or submitting now would
+    // act on a card the biller no longer sees waiting.
+    if (card.status === 'waiting') {
+      if (!read.ehr.canAct) throw new Error(lookOnly(read.ehr.name));
+      if (!read.claim || read.claim.claimId !== chat.claimId) throw new Error(GONE);
+      tab.wc.focus();
+      follow = card.type === 'changes' ? await makeChanges(a, tab, chat, card, read.claim) : await submit(a, tab, chat, card, read.claim);
+    }
   } catch (e) {
     // A submission the EHR already reported done stays done, whatever the runner saw after it.
     if (setStatus(card, 'failed')) {
