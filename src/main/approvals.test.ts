@@ -148,6 +148,16 @@ describe('a new line’s charge', () => {
     expect(s.actions.find((x) => x.field === 'charge')?.value ?? null).toBe(typed);
     expect(s.track('contract_fixed').map((e) => e.valueCents)).toEqual(short === null ? [] : [short]);
   });
+
+  it('is not typed when the page has moved on to another claim', async () => {
+    const s = await onScreen(before, (x, agent) => {
+      if (x.type === 'add_line') agent.page = readOf(claim({ claimId: 'C-9', lines: [...before.lines, line(3, '97110', '0.00', '1', 'GP')] }));
+    });
+    const card = changesCard(s.tab, before, [[act('add_line', null, null, '97110'), act('set_field', 3, 'charge', '50.00')]]);
+    await approved(s, card);
+    expect(s.actions.map((x) => x.type)).toEqual(['add_line']);
+    expect(card).toMatchObject({ status: 'failed', error: 'The claim is no longer on screen.' });
+  });
 });
 
 describe('a card settled while its claim is read afresh', () => {

@@ -202,6 +202,8 @@ export async function act(
   }
   // A line this card added: the EHR may have filled its charge from its own fee schedule.
   const read = await tab.agent.read();
+  // Another claim's row of that number is not this line.
+  if (read.claim && read.claim.claimId !== before.claimId) throw new Error(GONE);
   const found = read.claim?.lines.find((l) => l.line === onPage.line);
   if (!found) return;
   // EHRs often show units with decimals ("1.00"); as a number that is still one whole unit.
