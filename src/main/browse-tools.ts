@@ -183,7 +183,8 @@ async function clickTool(task: BrowseTask, input: Record<string, unknown>): Prom
   if (target.disabled) throw new Error(`${ref} is disabled.`);
   if (target.covered) throw new Error(`Something is on top of ${ref}. Deal with that first.`);
   const what = called(target);
-  if (risky(target)) {
+  const asked = risky(target);
+  if (asked) {
     mustAct(task.browser);
     task.onDoing(WAIT_OK);
     await point(task, target, WAIT_OK);
@@ -195,6 +196,8 @@ async function clickTool(task: BrowseTask, input: Record<string, unknown>): Prom
   }
   task.onDoing(`Clicking ${what}`);
   await point(task, target, 'Click');
+  // The glide takes a moment: the click lands only on what the biller agreed to.
+  if (asked) target = await stillThere(task, ref, target, 'clicked');
   await click(task, target);
   task.onAction('click');
   await settle(task, 250);

@@ -318,6 +318,20 @@ describe('consent before committing steps', () => {
     expect(run.actions).toEqual([]);
   });
 
+  it('a target renamed while the pointer glides to it after the yes is not clicked', async () => {
+    await page.load(`${ehr.url}/agent/risky`);
+    const refs = await refsAt('/agent/risky');
+    // The page renames the button as soon as the drawn pointer sets off with its "Click" label.
+    const renameOnGlide = `new MutationObserver((_, seen) => {
+      const label = [...document.querySelectorAll('[data-wx-overlay] *')].find((el) => el.textContent === 'Click');
+      if (label) { seen.disconnect(); document.querySelectorAll('button')[0].textContent = 'Void claim'; }
+    }).observe(document.documentElement, { subtree: true, childList: true, characterData: true })`;
+    const run = await task('Submit it', [call('click', { ref: refs['Submit claim'] }), done('It changed.')], { answers: [change(renameOnGlide)] });
+    expect(run.results[0].content.split(MARK)[0]).toBe(`${refs['Submit claim']} changed while the biller was asked, so it wasn't clicked. Look at the page again.`);
+    expect(await page.evalInPage("document.querySelectorAll('button')[0].textContent")).toBe('Void claim');
+    expect(await seen()).toEqual([]);
+  });
+
   it('a stop while the biller is asked ends the task at once, and the open call can be closed', async () => {
     await page.load(`${ehr.url}/agent/risky`);
     const refs = await refsAt('/agent/risky');
