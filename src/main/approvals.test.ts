@@ -186,3 +186,31 @@ describe('a card settled while its claim is read afresh', () => {
     expect(s.track('action_failed')).toEqual([]);
   });
 });
+
+describe('findings after approved changes', () => {
+  /** Plays a claim form: rows renumber after a removal, the total follows the charges. */
+  const form = (x: ClaimAction, agent: PageAgent) => {
+    const c = agent.page.claim!;
+    if (x.type === 'remove_line') c.lines = c.lines.filter((l) => l.line !== x.line).map((l, i) => ({ ...l, line: i + 1 }));
+    if (x.type === 'set_field' && x.field === 'charge') c.lines.find((l) => l.line === x.line)!.charge = x.value!;
+    const cents = c.lines.reduce((sum, l) => sum + Math.round(Number(l.charge) * 100), 0);
+    c.total = `$${(cents / 100).toFixed(2)}`;
+  };
+
+  it('follow their lines up the form after a removal: the fixed one counts, the untouched one is left', async () => {
+    // 36415 has no contract rate; 99214 is $30.00 short and 99213 $5.00 short.
+    const c = claim({ lines: [line(1, '36415', '20.00'), line(2, '99214', '90.00'), line(3, '99213', '80.00')], total: '$190.00' });
+    const s = await onScreen(c, form);
+    const card = changesCard(s.tab, c, [[act('remove_line', 1)], [act('set_field', 2, 'charge', '120.00')]]);
+    await approved(s, card);
+    expect(card.status).toBe('done');
+    expect(s.agent.page.claim!.lines.map((l) => [l.cpt, l.charge])).toEqual([
+      ['99214', '120.00'],
+      ['99213', '80.00'],
+    ]);
+    const of = (type: string) => s.track(type).map((e) => [e.procedureCode, e.valueCents]);
+    expect(of('contract_fixed')).toEqual([['99214', 3000]]);
+    expect(of('contract_skipped')).toEqual([['99213', 500]]);
+    expect(s.track('suggestion_approved').map((e) => e.valueCents)).toEqual([1000]);
+  });
+});

@@ -147,12 +147,19 @@ export async function makeChanges(a: Assistant, tab: AssistantTab, chat: Chat, c
   const after = await tab.agent.read().catch(() => null);
   const now = after?.claim;
   if (now && now.claimId === claim.claimId && !now.unsaved) {
+    // A finding's line now stands where the removals moved it; a removed one is nowhere.
+    const moved = (f: ContractFinding) => (rows.removed.includes(f.line) ? null : { ...f, line: rows.row(f.line) });
     for (const f of open) {
-      const line = now.lines.find((l) => l.line === f.line && code(l.cpt) === f.procedureCode);
+      const at = moved(f);
+      const line = at && now.lines.find((l) => l.line === at.line && code(l.cpt) === f.procedureCode);
       if (line && cents(line.charge) >= f.shouldBeCents) caught(a, tab, f);
     }
     for (const r of raised) caught(a, tab, r);
-    const unchanged = new Set(open.map((f) => findingKey('', f)));
+    const unchanged = new Set<string>();
+    for (const f of open) {
+      const at = moved(f);
+      if (at) unchanged.add(findingKey('', at));
+    }
     leave(
       a,
       tab,
