@@ -1,8 +1,12 @@
 // The backend client's side of a token the backend won't take, and of a query asked again.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import WebSocket from 'ws';
+import { makeAuthClient } from '../src/client/authClient';
 import { BackendClient } from '../src/client/index';
 import { startTestBackend, type TestBackend } from '../src/server/testing';
+import { memoryStorage } from './helpers';
 
 let tb: TestBackend;
 beforeAll(async () => {
@@ -67,5 +71,26 @@ describe('the backend client', () => {
     expect(await once).toEqual([]);
     stop();
     c.close();
+  });
+});
+
+describe('the authentication client', () => {
+  it('gives up on a service that takes the call and never answers, as out of reach', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const site = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const auth = makeAuthClient(site, 'ws://unused', { storage: memoryStorage(), timeoutMs: 300 });
+      const started = Date.now();
+      const answer = await auth.signIn.email({ email: 'biller@wexmoor.test', password: 'a password of some length' }).then(
+        (a) => ({ status: a.error?.status }),
+        () => ({ status: undefined }),
+      );
+      expect(answer.status).toBeUndefined();
+      expect(Date.now() - started).toBeLessThan(5_000);
+    } finally {
+      silent.closeAllConnections();
+      silent.close();
+    }
   });
 });
