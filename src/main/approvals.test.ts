@@ -187,6 +187,17 @@ describe('a card settled while its claim is read afresh', () => {
   });
 });
 
+describe('line numbers after a removal', () => {
+  it('a change that names no line of the form is typed, whatever line number it carries', async () => {
+    const c = claim();
+    const s = await onScreen(c);
+    const card = changesCard(s.tab, c, [[act('remove_line', 1)], [act('set_payer', 1, null, 'Harbor Health')]]);
+    await approved(s, card);
+    expect(card.status).toBe('done');
+    expect(s.actions.map((x) => x.type)).toEqual(['remove_line', 'set_payer', 'save']);
+  });
+});
+
 describe('findings after approved changes', () => {
   /** Plays a claim form: rows renumber after a removal, the total follows the charges. */
   const form = (x: ClaimAction, agent: PageAgent) => {

@@ -186,6 +186,9 @@ export class Rows {
   }
 }
 
+/** The actions the runner types into a row; any other ignores a line number it carries. */
+const ON_A_LINE = new Set<ClaimAction['type']>(['set_field', 'set_diagnosis', 'remove_line']);
+
 /** One action of an approved change; a new line's charge is raised only as far as needed. */
 export async function act(
   a: Assistant,
@@ -196,7 +199,7 @@ export async function act(
   raised: RaisedCharge[],
   rows: Rows = new Rows(),
 ): Promise<void> {
-  const line = action.line;
+  const line = ON_A_LINE.has(action.type) ? action.line : null;
   const onPage: ClaimAction = line === null || line === undefined ? action : { ...action, line: rows.row(line) };
   if (action.type === 'remove_line') {
     await a.runAction(tab.agent, onPage);
