@@ -173,7 +173,7 @@ describe('a card settled while its claim is read afresh', () => {
   it.each([
     { kind: 'submit', status: 'done' },
     { kind: 'changes', status: 'replaced' },
-  ])('a $kind card stays as the report left it (), and nothing is typed', async ({ kind, status }) => {
+  ])('a $kind card stays as the report left it ($status), and nothing is typed', async ({ kind, status }) => {
     const s = await onScreen(c);
     const card =
       kind === 'submit'
