@@ -122,6 +122,17 @@ describe('signing in with a password', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps the session: the page opened again goes straight to the signed-in frame', async () => {
+    const { page } = await open();
+    await signIn(page, tb.email);
+    await signedIn(page);
+    expect(await stored(page)).toEqual(expect.arrayContaining([expect.stringMatching(/^wexmoor:ws:.*_cookie$/)]));
+    await page.reload();
+    await signedIn(page);
+    expect(await page.getByRole('heading', { name: 'Sign in to Wexmoor' }).count()).toBe(0);
+    expect(await sentOf(page, 'provideToken')).toHaveLength(1);
+  });
+
   it('answers a wrong password and an unknown address with the same sentence, which typing clears', async () => {
     const { page } = await open();
     const alert = page.getByRole('alert');
