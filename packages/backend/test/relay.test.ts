@@ -63,6 +63,7 @@ describe('model relay', () => {
     const sent = received.at(-1);
     expect(sent.headers.authorization ?? sent.headers['x-api-key']).toContain('test-key');
     expect(sent.body).toMatchObject({ model: 'claude-test', stream: true, messages });
+    expect(sent.body.tool_choice).toEqual({ type: 'auto', disable_parallel_tool_use: true });
     expect(sent.body.system).toContain('claim assistant');
     expect(sent.body.tools.map((t: any) => t.name)).toEqual(['look_at_claim', 'look_up_rates', 'look_up_rules', 'open_page', 'reply', 'suggest_changes', 'ready_to_submit', 'work_in_page']);
 

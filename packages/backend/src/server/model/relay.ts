@@ -42,6 +42,9 @@ export function makeRelay(config: RelayConfig) {
           max_tokens: maxTokens,
           system: req.system,
           tools: req.tools as Anthropic.Tool[],
+          // Both agents answer one call per answer; a second call left unanswered would make the
+          // provider refuse the conversation's next request.
+          tool_choice: { type: 'auto', disable_parallel_tool_use: true },
           messages: req.messages as Anthropic.MessageParam[],
           stream: true,
         },
