@@ -80,11 +80,12 @@ export async function turn(a: Assistant, tab: AssistantTab, kind: TurnKind, word
   const drawing = new Drawing(drawn, () => a.push());
   const pages = new Map<string, PageText>(chat.pages);
   drawing.doing(checking ? 'Taking a look' : 'Thinking');
+  // Only an outcome the turn drew: a stopped turn's words were rolled back, and so is its hand-over.
   let outcome: TurnOutcome | null = null;
   try {
     if (checking) await fetchNote(a, tab, chat, signal, (line) => drawing.doing(line));
     stopIfAborted(signal);
-    outcome = await a.runTurn({
+    const answer = await a.runTurn({
       kind,
       said: words,
       messages: chat.messages,
@@ -114,7 +115,8 @@ export async function turn(a: Assistant, tab: AssistantTab, kind: TurnKind, word
     });
     stopIfAborted(signal);
     chat.pages = [...pages];
-    show(a, tab, chat, drawn, outcome, drawing.finish(), checking);
+    show(a, tab, chat, drawn, answer, drawing.finish(), checking);
+    outcome = answer;
   } catch (e) {
     drawing.finish();
     drawn.parts.splice(counts.drawn);

@@ -9,8 +9,8 @@ import { Assistant, type AssistantTab, type AssistantTiming } from './assistant'
 import type { TabAgent } from './agent';
 import type { BrowseTask } from './browse';
 import { add, type ChangesPart, type ChatPart, type SubmitPart } from './chat-parts';
-import { fingerprint } from './claim-agent';
-import type { Change, ClaimAction } from './claim-tools';
+import { fingerprint, type TurnTask } from './claim-agent';
+import type { Change, ClaimAction, TurnOutcome } from './claim-tools';
 import { replyOf, type ContentBlock, type ModelMessage, type ModelRequest, type Respond } from './claude';
 import { BOOK, CAN_ACT, claim } from './claim.fixture';
 import type { Claim, ClaimRead, EhrSummary, NetworkHit } from './ehr/types';
@@ -120,6 +120,7 @@ interface Setup {
   respond?: Respond;
   runAction?: (agent: unknown, action: ClaimAction) => Promise<void>;
   runBrowse?: (task: BrowseTask) => Promise<{ message: string; options: string[] }>;
+  runTurn?: (task: TurnTask) => Promise<TurnOutcome>;
   denials?: DenialsOwner;
 }
 
@@ -140,6 +141,7 @@ function setup(over: Setup = {}) {
     makeAgent: () => new ScriptedAgent(nextPage) as unknown as TabAgent,
     runAction: over.runAction ?? (async (_agent, action) => void actions.push(action)),
     runBrowse: over.runBrowse,
+    runTurn: over.runTurn,
   });
   made.push(a);
   a.clinicOf = () => 'c1';
@@ -536,6 +538,26 @@ describe('the biller’s words', () => {
     const texts = thread.parts.filter((p) => p.type === 'text').map((p) => (p as { text: string }).text);
     expect(texts.slice(-2)).toEqual(['I’ll open it in the page.', 'Opened it.']);
     expect(s.a.events.query().map((e) => e.type)).toContain('browser_asked');
+  });
+
+  it.each([
+    ['its turn was stopped as the answer came', (s: ReturnType<typeof setup>, tab: AssistantTab) => s.a.stopTurn(tab)],
+  ])('a "page" answer starts no browsing task when %s', async (_name, meanwhile) => {
+    const tasks: string[] = [];
+    let tab: AssistantTab | null = null;
+    const s = setup({
+      runTurn: async () => {
+        meanwhile(s, tab!);
+        return { type: 'page', message: 'I’ll do that in the page.' };
+      },
+      runBrowse: async (task) => (tasks.push(task.said), { message: 'Done.', options: [] }),
+    });
+    tab = (await settled(s)).tab;
+    s.a.ask('t1', 'open her chart');
+    await vi.waitFor(() => expect(tab!.turn).toBeNull());
+    await idle(20);
+    expect(tasks).toEqual([]);
+    expect(tab.turn).toBeNull();
   });
 
   it('shows the thread 60 parts at a time, more on request, back to 60 when the biller writes', async () => {
