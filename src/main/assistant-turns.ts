@@ -142,7 +142,8 @@ export async function turn(a: Assistant, tab: AssistantTab, kind: TurnKind, word
     a.push();
     a.scheduleRead(tab);
   }
-  if (outcome?.type === 'page' && words && !tab.turn && !tab.acting && a.tabs.get(tab.tabId) === tab) {
+  // A task runs only in the tab on screen: on a hidden one the biller could neither watch nor stop it.
+  if (outcome?.type === 'page' && words && !tab.turn && !tab.acting && a.onScreen(tab)) {
     await browse(a, tab, a.thread(tab), words);
   }
 }

@@ -542,6 +542,13 @@ describe('the biller’s words', () => {
 
   it.each([
     ['its turn was stopped as the answer came', (s: ReturnType<typeof setup>, tab: AssistantTab) => s.a.stopTurn(tab)],
+    [
+      'its tab left the screen meanwhile',
+      (s: ReturnType<typeof setup>) => {
+        s.open('t2', readOf(null));
+        s.a.setActive('t2');
+      },
+    ],
   ])('a "page" answer starts no browsing task when %s', async (_name, meanwhile) => {
     const tasks: string[] = [];
     let tab: AssistantTab | null = null;
