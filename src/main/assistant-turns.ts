@@ -251,8 +251,11 @@ export async function fetchNote(
       }
       return text ?? '';
     });
-    chat.note = note;
+    // Cut off by leaving the claim, the fetch didn't fail: the claim's next look tries again.
+    if (signal.aborted && !note) delete chat.note;
+    else chat.note = note;
   } catch (e) {
+    if (signal.aborted) delete chat.note;
     console.error('[note]', sentence(e));
   }
 }

@@ -492,6 +492,33 @@ describe('turns', () => {
     expect(two.agent.calls.filter((c) => c[0] === 'note.open')).toHaveLength(1);
   });
 
+  it('a note fetch cut off by leaving the claim is tried again at the claim’s next look', async () => {
+    const model = scripted([[use('reply', { message: 'Checked with the note.', sources: [], options: [] })]]);
+    const s = setup({ respond: model.respond });
+    const noteDriver = { ehr: { ...CAN_ACT, note: true } };
+    const { tab, agent } = s.open('t1', readOf(clean({ note: '' }), noteDriver));
+    let loaded = false;
+    agent.answers['note.open'] = () => true;
+    agent.answers['note.read'] = () => (loaded ? 'Chief complaint: back pain.' : null);
+    agent.answers['note.isOpen'] = () => false;
+    s.a.setActive('t1');
+    await vi.waitFor(() => expect(agent.calls.some((c) => c[0] === 'note.read')).toBe(true));
+    const chatA = tab.chat!;
+    agent.page = readOf(null, noteDriver);
+    agent.notice();
+    await vi.waitFor(() => expect(tab.chat).toBeNull());
+    await vi.waitFor(() => expect(tab.turn).toBeNull());
+    expect(model.seen).toHaveLength(0);
+
+    loaded = true;
+    agent.page = readOf(clean({ note: '' }), noteDriver);
+    agent.notice();
+    await vi.waitFor(() => expect(model.seen).toHaveLength(1));
+    expect(tab.chat).toBe(chatA);
+    expect(chatA.note).toBe('Chief complaint: back pain.');
+    expect(String(model.seen[0].at(-1)!.content)).toContain('Chief complaint: back pain.');
+  });
+
   it('shows the same past denials once, and a changes card with its metrics event', async () => {
     const denied = [{ payer: 'Harbor Health Plans', code: '99214', reason: 'CO-50', reasonText: 'Not medically necessary', lines: 1, samePayer: true, billedCents: 12000, lastDate: '', groupCode: 'CO' }];
     const denials = { seenBefore: vi.fn(() => denied) } as unknown as DenialsOwner;
