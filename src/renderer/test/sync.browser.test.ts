@@ -194,6 +194,22 @@ describe('records that cannot be loaded', () => {
     await page.getByText('Test Billing Group').waitFor();
   });
 
+  it('a backend that takes the connection and never answers ends the loading screen with a sentence', async () => {
+    const { page } = await open(async (page) => {
+      await page.clock.install();
+      // Whatever the page sends goes nowhere.
+      await page.routeWebSocket(/\/sync$/, () => {});
+    });
+    await signInThrough(page, tb.email, TEST_PASSWORD);
+    await page.getByRole('status').waitFor();
+    await page.clock.runFor(10_000);
+    expect(await page.getByRole('heading', { name: 'Something went wrong' }).count()).toBe(0);
+    await page.clock.runFor(15_000);
+    await page.getByText("Wexmoor couldn't reach its service. Check your connection and try again.").waitFor();
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await page.getByRole('heading', { name: 'Sign in to Wexmoor' }).waitFor();
+  });
+
   /** Every answer of this function made null on the way. */
   const nullFor = (name: string, nulled: () => void = () => {}) => (page: Page) =>
     page.routeWebSocket(/\/sync$/, (ws: WebSocketRoute) => {
