@@ -110,7 +110,8 @@ describe('the signed-in frame', () => {
     await page.getByText(name).waitFor();
     await until<any>(client, 'denials:files', { clinicId: id }, (d) => d.files.length === 60);
     const saves = () => calls.filter((c) => c.name === 'denials:saveFiles').map((c) => [c.args.clinicId, c.args.files.length]);
-    expect(saves()).toEqual([
+    // The page's frames reach the test a moment after the backend has them.
+    await expect.poll(saves).toEqual([
       [id, 25],
       [id, 25],
       [id, 10],
@@ -126,7 +127,7 @@ describe('the signed-in frame', () => {
     expect(await asked()).toBe(askedBefore);
     await page.evaluate(() => (window as any).__push('denials:state', { practiceId: 'denials', reading: null }));
     await until<any>(client, 'denials:files', { clinicId: id }, (d) => d.files.length === 61);
-    expect(saves().at(-1)).toEqual([id, 1]);
+    await expect.poll(() => saves().at(-1)).toEqual([id, 1]);
   });
 
   it('records the outbox’s batches, acknowledges them, and sends one again after the backend failed it', async () => {
