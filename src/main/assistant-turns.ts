@@ -77,6 +77,10 @@ export async function turn(a: Assistant, tab: AssistantTab, kind: TurnKind, word
   keepCard(chat);
   chat.messages = slim(withoutThinking(chat.messages));
   const counts = { drawn: drawn.parts.length, claim: chat.parts.length, messages: chat.messages.length };
+  // A push may cut the thread's oldest parts while the turn runs: what the turn added is what
+  // follows the parts it found that are still there.
+  const found = new Set(drawn.parts);
+  const foundLeft = () => drawn.parts.filter((p) => found.has(p)).length;
   const drawing = new Drawing(drawn, () => a.push());
   const pages = new Map<string, PageText>(chat.pages);
   drawing.doing(checking ? 'Taking a look' : 'Thinking');
@@ -119,7 +123,7 @@ export async function turn(a: Assistant, tab: AssistantTab, kind: TurnKind, word
     outcome = answer;
   } catch (e) {
     drawing.finish();
-    drawn.parts.splice(counts.drawn);
+    drawn.parts.splice(foundLeft());
     chat.parts.splice(counts.claim);
     chat.messages.splice(counts.messages);
     if (!signal.aborted) {

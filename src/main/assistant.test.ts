@@ -594,6 +594,28 @@ describe('the biller’s words', () => {
     expect(tab.turn).toBeNull();
   });
 
+  it('a failed answer leaves nothing of itself in a thread that a push cut meanwhile', async () => {
+    const model = scripted([
+      async (request) => {
+        request.onInput?.('reply', '{"message":"Half an ans');
+        await idle(FAST.pushMs * 4);
+        throw new Error('The model could not be reached.');
+      },
+    ]);
+    const s = setup({ respond: model.respond });
+    const { tab } = await settled(s);
+    const thread = s.a.thread(tab);
+    for (let i = 0; i < 499; i++) add(thread, { type: 'receipt', text: `r${i}` });
+    s.a.ask('t1', 'why line 2?');
+    await vi.waitFor(() => expect(tab.turn).toBeNull());
+    // The view cut the thread to its latest 400 while the turn ran.
+    expect(thread.parts.length).toBeLessThan(410);
+    expect(thread.parts.slice(-2)).toMatchObject([
+      { type: 'user', text: 'why line 2?' },
+      { type: 'error', text: 'The model could not be reached.' },
+    ]);
+  });
+
   it('shows the thread 60 parts at a time, more on request, back to 60 when the biller writes', async () => {
     const s = setup({ runBrowse: async () => ({ message: 'ok', options: [] }) });
     const { tab } = s.open('t1', readOf(null));
