@@ -17,6 +17,7 @@ import type { Claim, ClaimRead, EhrSummary, NetworkHit } from './ehr/types';
 import { claimKey, type MetricsEvent } from './outbox';
 import type { DenialsOwner } from './owners';
 import type { WindowOptions, WebContentsPort } from './platform/types';
+import { closeAll, launch } from './startup.fixture';
 
 const FAST: AssistantTiming = { openMs: 30, changedMs: 40, pushMs: 5, tickMs: 15, noteMs: 300, notePollMs: 10, noteCloseMs: 60 };
 const URL_7 = 'https://ehr.example/claims/7';
@@ -950,5 +951,26 @@ describe('tabs', () => {
     expect(s.events.at(-1)!.event).toMatchObject({ type: 'claim_left', claimKey: claimKey('p1', 'C-7') });
     expect(s.a.tabs.size).toBe(0);
     expect(s.a.hasUnsaved()).toBe(false);
+  });
+});
+
+describe('start-up wiring', () => {
+  afterEach(closeAll);
+
+  it('hands every hook of the tab manager to the assistant', async () => {
+    const { main, parts } = await launch();
+    const tabs = main.tabs!;
+    const page = {} as WebContentsPort;
+    const hooks: Array<[keyof typeof tabs, unknown[], keyof typeof parts.assistant]> = [
+      ['onTabCreated', ['t1', 'p1', page], 'attach'],
+      ['beforeNextPage', ['t1', 'sessionStorage.setItem("k", "v")'], 'beforeNextPage'],
+      ['onActiveTabChanged', [null], 'setActive'],
+      ['canSleep', ['t1'], 'canSleep'],
+      ['onTabClosed', ['t1'], 'detach'],
+    ];
+    for (const [hook, args, method] of hooks) {
+      await (tabs[hook] as (...a: unknown[]) => unknown)(...args);
+      expect(parts.assistant[method], hook).toHaveBeenLastCalledWith(...args);
+    }
   });
 });
