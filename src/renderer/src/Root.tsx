@@ -1,12 +1,13 @@
 // The root of the shell page and the gate that picks its screen.
-import { useEffect, useState } from 'react';
 import { LoadingScreen } from '@wexmoor/ui/components/loading-screen.js';
 import { authClient, type Viewer } from './auth';
 import { BackendProvider, fn, SKIP, useBackend, useBackendAuth, useQueryState } from './backend';
 import { backendConfigured } from './config';
 import { Shell } from './Shell';
 import { NotMember, SignedOut } from './SignedOut';
-import { LoadProblem } from './signed-out/LoadProblem';
+import { LOADING_LIMIT_MS, LoadProblem, UNREACHABLE, useTooLong } from './signed-out/LoadProblem';
+
+export { LOADING_LIMIT_MS };
 import { SignedIn } from './Sync';
 
 export function Root() {
@@ -16,24 +17,6 @@ export function Root() {
       <Gate />
     </BackendProvider>
   );
-}
-
-/** How long the gate's loading screen may stand before it says the service can't be reached. */
-export const LOADING_LIMIT_MS = 20_000;
-
-/** True once `active` has held for `ms` in this round; `again` starts a new round. */
-function useTooLong(active: boolean, ms: number): [boolean, () => void] {
-  const [round, setRound] = useState(0);
-  const [over, setOver] = useState<number | null>(null);
-  useEffect(() => {
-    if (!active) {
-      setOver(null);
-      return;
-    }
-    const timer = setTimeout(() => setOver(round), ms);
-    return () => clearTimeout(timer);
-  }, [active, ms, round]);
-  return [active && over === round, () => setRound((r) => r + 1)];
 }
 
 /** Loading, signed out, not a member, or signed in; each change of screen unmounts the last. */
@@ -46,7 +29,7 @@ export function Gate() {
   if (tooLong) {
     return (
       <LoadProblem
-        sentence="Wexmoor couldn't reach its service. Check your connection and try again."
+        sentence={UNREACHABLE}
         retry={() => {
           again();
           if (isAuthenticated) backend.retry(fn.viewer, {});

@@ -7,7 +7,7 @@ import type { ContractBook, DenialFile, RemoteDenials, RulesBook, SyncedClinic }
 import { authClient, AuthProvider, type Organization, type Viewer } from './auth';
 import { backendToken, fn, useBackend, useQueries, useQueryState } from './backend';
 import { Shell } from './Shell';
-import { LoadProblem } from './signed-out/LoadProblem';
+import { LOADING_LIMIT_MS, LoadProblem, UNREACHABLE, useTooLong } from './signed-out/LoadProblem';
 import { makeUploader, startOutboxSync } from './sync-runs';
 
 /** The clinic record, as far as the frame reads it. */
@@ -154,6 +154,15 @@ export function SignedIn({ viewer }: { viewer: Viewer }) {
   useDenialSync(clinicList);
 
   const failed = organization.error ? 'organization' : clinics.error ? 'clinics' : rules.error ? 'rules' : organization.value === null ? 'noOrganization' : null;
+  const [tooLong, again] = useTooLong(!failed && (!organization.value || !clinics.value), LOADING_LIMIT_MS);
+  if (tooLong) {
+    const retry = () => {
+      again();
+      if (organization.value === undefined) backend.retry(fn.organization, {});
+      if (!clinics.value) backend.retry(fn.clinics, {});
+    };
+    return <LoadProblem sentence={UNREACHABLE} retry={retry} signOut={signOut} />;
+  }
   if (failed) {
     const retry = () => {
       if (organization.error || organization.value === null) backend.retry(fn.organization, {});

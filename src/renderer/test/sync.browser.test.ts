@@ -211,6 +211,30 @@ describe('records that cannot be loaded', () => {
     await page.getByRole('heading', { name: 'Sign in to Wexmoor' }).waitFor();
   });
 
+  it('a clinic list that never answers ends the frame’s loading screen with a sentence, and trying again gets through', async () => {
+    let swallowed = 0;
+    const { page } = await open(async (page) => {
+      await page.clock.install();
+      // The first ask for the clinics goes nowhere.
+      await page.routeWebSocket(/\/sync$/, (ws: WebSocketRoute) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => {
+          const msg = JSON.parse(String(message));
+          if (msg.t === 'sub' && msg.name === 'clinics:list' && swallowed++ === 0) return;
+          server.send(message);
+        });
+        server.onMessage((message) => ws.send(message));
+      });
+    });
+    await signInThrough(page, tb.email, TEST_PASSWORD);
+    await expect.poll(() => swallowed).toBe(1);
+    await page.getByRole('status').waitFor();
+    await page.clock.runFor(25_000);
+    await page.getByText("Wexmoor couldn't reach its service. Check your connection and try again.").waitFor();
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await page.getByText('Test Billing Group').waitFor();
+  });
+
   /** Every answer of this function made null on the way. */
   const nullFor = (name: string, nulled: () => void = () => {}) => (page: Page) =>
     page.routeWebSocket(/\/sync$/, (ws: WebSocketRoute) => {
