@@ -207,6 +207,7 @@ describe('records that cannot be loaded', () => {
     expect(await page.getByRole('heading', { name: 'Something went wrong' }).count()).toBe(0);
     await page.clock.runFor(15_000);
     await page.getByText("Wexmoor couldn't reach its service. Check your connection and try again.").waitFor();
+    await pictures(page, 'problem-unreachable');
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('heading', { name: 'Sign in to Wexmoor' }).waitFor();
   });
