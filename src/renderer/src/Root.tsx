@@ -1,6 +1,6 @@
 // The root of the shell page and the gate that picks its screen.
 import { LoadingScreen } from '@wexmoor/ui/components/loading-screen.js';
-import { authClient, type Viewer } from './auth';
+import { endSession, type Viewer } from './auth';
 import { BackendProvider, fn, SKIP, useBackend, useBackendAuth, useQueryState } from './backend';
 import { backendConfigured } from './config';
 import { Shell } from './Shell';
@@ -34,7 +34,7 @@ export function Gate() {
           again();
           if (isAuthenticated) backend.retry(fn.viewer, {});
         }}
-        signOut={() => authClient.signOut()}
+        signOut={endSession}
       />
     );
   }
@@ -45,7 +45,7 @@ export function Gate() {
       <LoadProblem
         sentence="Wexmoor couldn't load your account. Check your connection and try again."
         retry={() => backend.retry(fn.viewer, {})}
-        signOut={() => authClient.signOut()}
+        signOut={endSession}
       />
     );
   }

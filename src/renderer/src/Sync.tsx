@@ -4,7 +4,7 @@
 import { useEffect, useMemo, useRef } from 'react';
 import { LoadingScreen } from '@wexmoor/ui/components/loading-screen.js';
 import type { ContractBook, DenialFile, RemoteDenials, RulesBook, SyncedClinic } from '../../preload/api';
-import { authClient, AuthProvider, type Organization, type Viewer } from './auth';
+import { AuthProvider, endSession, type Organization, type Viewer } from './auth';
 import { backendToken, fn, useBackend, useQueries, useQueryState } from './backend';
 import { Shell } from './Shell';
 import { LOADING_LIMIT_MS, LoadProblem, UNREACHABLE, useTooLong } from './signed-out/LoadProblem';
@@ -40,7 +40,7 @@ export function accountName(viewer: Pick<Viewer, 'name' | 'email'>): string {
 
 async function signOut(): Promise<void> {
   bridge()?.showHome();
-  await authClient.signOut();
+  await endSession();
 }
 
 function byClinic(clinics: Clinic[] | undefined) {

@@ -29,6 +29,24 @@ export const authClient = makeAuthClient(BACKEND_SITE_URL, BACKEND_URL);
 
 export type AuthClient = typeof authClient;
 
+/**
+ * Signs out. When the service can't be told (out of reach, or failing), the session is
+ * forgotten on this computer all the same, so that signing out never leaves the user signed in.
+ */
+export async function endSession(): Promise<void> {
+  let failed: boolean;
+  try {
+    failed = !!(await authClient.signOut())?.error;
+  } catch {
+    failed = true;
+  }
+  if (!failed) return;
+  authClient.clearLocalSession();
+  // The session answer the gate reads; a refetch could not reach the service either.
+  const session = authClient.$store.atoms.session;
+  session.set({ ...session.get(), data: null, error: null, isPending: false });
+}
+
 interface AuthRecords {
   user: Viewer;
   organization: Organization;

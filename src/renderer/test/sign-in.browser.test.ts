@@ -122,6 +122,21 @@ describe('signing in with a password', () => {
     expect(errors).toEqual([]);
   });
 
+  it('signing out with the service out of reach still forgets the session on this computer', async () => {
+    const { page, errors } = await open();
+    await signIn(page, tb.email);
+    await signedIn(page);
+    await page.route('**/api/auth/**', (route) => route.abort());
+    await page.getByRole('button', { name: 'Sign out' }).click();
+    await heading(page, 'Sign in to Wexmoor');
+    expect(await stored(page)).toEqual([]);
+    expect((await sent(page)).map((s) => s[0])).toContain('signIn:out');
+    await page.unroute('**/api/auth/**');
+    await page.reload();
+    await heading(page, 'Sign in to Wexmoor');
+    expect(errors).toEqual([]);
+  });
+
   it('keeps the session: the page opened again goes straight to the signed-in frame', async () => {
     const { page } = await open();
     await signIn(page, tb.email);

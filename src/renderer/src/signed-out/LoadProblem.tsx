@@ -2,8 +2,8 @@
 // a way to try again or to sign in as someone else, rather than a blank or endless screen.
 import { useEffect, useState } from 'react';
 import { Button } from '@wexmoor/ui/components/button.js';
-import { authClient } from '../auth';
-import { authCall, Frame } from './parts';
+import { endSession } from '../auth';
+import { Frame } from './parts';
 
 export const UNREACHABLE = "Wexmoor couldn't reach its service. Check your connection and try again.";
 
@@ -40,7 +40,7 @@ export function LoadProblem({ sentence, retry, signOut }: { sentence: string; re
           disabled={busy}
           onClick={async () => {
             setBusy(true);
-            await (signOut ? signOut().catch(() => {}) : authCall(() => authClient.signOut()));
+            await (signOut ?? endSession)().catch(() => {});
             setBusy(false);
           }}
         >

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button } from '@wexmoor/ui/components/button.js';
-import { authClient } from '../auth';
-import { authCall, Frame } from './parts';
+import { endSession } from '../auth';
+import { Frame } from './parts';
 
 /** A signed-in user who belongs to no organisation. */
 export function NotMember({ email }: { email: string }) {
@@ -18,7 +18,7 @@ export function NotMember({ email }: { email: string }) {
         disabled={busy}
         onClick={async () => {
           setBusy(true);
-          await authCall(() => authClient.signOut());
+          await endSession();
           setBusy(false);
         }}
       >
