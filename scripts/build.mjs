@@ -10,7 +10,8 @@ const out = path.join(ROOT, 'out');
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning' };
 
 // Configuration fixed at build time (src/main/config.ts).
-const SITE_URL = process.env.WEXMOOR_SITE_URL || 'http://127.0.0.1:3210';
+// An empty value builds without a backend, as the shell page's build reads it.
+const SITE_URL = process.env.WEXMOOR_SITE_URL ?? 'http://127.0.0.1:3210';
 
 await esbuild({
   ...common,

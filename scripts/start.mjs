@@ -73,7 +73,13 @@ async function startBackend() {
 ensurePackages();
 const electron = electronBinary();
 if (!electron) ensureChromium();
-execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], { cwd: ROOT, stdio: 'inherit' });
+// The page and the main process are built for the backend this start runs, on its port.
+const siteUrl = process.env.WEXMOOR_SITE_URL ?? `http://${BACKEND_HOST}:${BACKEND_PORT}`;
+execFileSync(process.execPath, [path.join(ROOT, 'scripts/build.mjs')], {
+  cwd: ROOT,
+  stdio: 'inherit',
+  env: { ...process.env, WEXMOOR_SITE_URL: siteUrl },
+});
 await startBackend();
 
 const app = electron
