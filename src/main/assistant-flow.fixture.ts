@@ -12,6 +12,7 @@ import type { Step } from '../../packages/backend/src/server/model/scenario';
 import { startGenericEhr, type GenericEhr } from '../../test-support/fixtures/generic-ehr/server';
 import { sampleClaims, type FixtureClaim } from '../../test-support/fixtures/generic-ehr/data';
 import { startEcw, type EcwSite } from '../../test-support/fixtures/ecw/server';
+import { until as poll } from '../../test-support/until';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
 import { start, type MainProcess } from './startup';
 import { MAKERS, type Makers } from './owners';
@@ -150,16 +151,8 @@ export async function startFlow(options: { makers?: Makers; tmpName?: string; cl
   };
 }
 
-/** Polls until `what` gives something, or fails with the description. */
-export async function until<T>(what: () => Promise<T | null | undefined | false> | T | null | undefined | false, description: string, ms = 30_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const got = await what();
-    if (got) return got as T;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${description}`);
-    await new Promise((r) => setTimeout(r, 40));
-  }
-}
+/** Polls until `what` gives something, or fails with the description; the flow's steps take longer than a tab's. */
+export const until = <T,>(what: () => T | Promise<T>, description: string, ms = 30_000) => poll(what, description, ms, 40);
 
 type Part = { id: string; type: string; status?: string; text?: string; [k: string]: unknown };
 

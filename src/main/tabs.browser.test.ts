@@ -8,8 +8,10 @@ import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromi
 import { bounded as withTimeout } from './bounded';
 import type { WebContentsPort } from './platform/types';
 import { PNG, startPages, type PageServer } from '../../test-support/pages/server';
-import { TabManager, type Tab } from './tabs';
+import { TabManager } from './tabs';
 import { TEST_WINDOW } from '../../test-support/window-options';
+import { pageOf } from '../../test-support/tab-runs';
+import { until } from '../../test-support/until';
 
 const WINDOW = TEST_WINDOW;
 
@@ -41,23 +43,7 @@ function manager(...names: string[]) {
   return { win, tabs, ids: tabs.practices.map((p) => p.id) };
 }
 
-async function until<T>(what: () => T, description: string, ms = 10_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = what();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${description}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-function pageOf(tab: Tab): WebContentsPort {
-  const page = tab.view?.webContents;
-  if (!page) throw new Error(`tab ${tab.id} has no page`);
-  return page;
-}
 
 async function send(page: WebContentsPort, method: string, params: object = {}) {
   if (!page.debugger.isAttached()) await page.debugger.attach('1.3');
