@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
 import { start, type MainProcess } from './startup';
 import { StubUpdates } from './startup.fixture';
+import { closeMain } from '../../test-support/host-main';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-host-'));
@@ -55,13 +56,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const win = main?.win;
-  if (win && !win.isDestroyed()) {
-    win.close();
-    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), { timeout: 10_000 });
-  }
-  platform?.app.quit();
-  await new Promise((r) => setTimeout(r, 500));
+  await closeMain(main, platform);
   rmSync(tmp, { recursive: true, force: true });
 });
 

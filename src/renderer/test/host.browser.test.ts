@@ -12,6 +12,7 @@ import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../pack
 import { createChromiumPlatform, type ChromiumPlatform } from '../../main/platform/chromium';
 import { start, type MainProcess } from '../../main/startup';
 import { ARTIFACTS, buildShell } from './shell-page';
+import { closeMain } from '../../../test-support/host-main';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-shell-host-'));
@@ -88,13 +89,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const win = main?.win;
-  if (win && !win.isDestroyed()) {
-    win.close();
-    await vi.waitFor(() => expect(win.isDestroyed()).toBe(true), { timeout: 10_000 });
-  }
-  platform?.app.quit();
-  await new Promise((r) => setTimeout(r, 500));
+  await closeMain(main, platform);
   await tb?.close();
   rmSync(tmp, { recursive: true, force: true });
 });
