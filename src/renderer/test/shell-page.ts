@@ -1,9 +1,7 @@
 // The built shell page for browser tests: built against a given backend (or none), served on
 // loopback, and a stand-in for the desktop host's bridge that records what the page sends.
 import AxeBuilder from '@axe-core/playwright';
-import { createServer } from 'node:http';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -11,6 +9,9 @@ import { expect } from 'vitest';
 import { build } from 'vite';
 import { findChromium } from '../../main/platform/chromium/cdp';
 import { backendDefines } from '../vite.config';
+import { serveFolder, type Served } from '../../../test-support/static-site';
+
+export type { Served };
 
 export const ARTIFACTS = path.resolve(import.meta.dirname, '../../../test-artifacts');
 
@@ -69,14 +70,6 @@ export async function pictures(page: Page, name: string): Promise<void> {
 
 const CONFIG = path.resolve(import.meta.dirname, '../vite.config.ts');
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-};
-
 /** Builds the shell page against this site address ("" for none) into a new folder. */
 export async function buildShell(siteUrl: string, clientUrl?: string): Promise<string> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-shell-'));
@@ -91,36 +84,8 @@ export async function buildShell(siteUrl: string, clientUrl?: string): Promise<s
   return outDir;
 }
 
-export interface Served {
-  url: string;
-  close(): Promise<void>;
-}
-
 /** Serves a built folder on loopback (its own files only). */
-export async function serve(dir: string): Promise<Served> {
-  const server = createServer((req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = path.join(dir, pathname === '/' ? 'index.html' : pathname);
-    if (!file.startsWith(dir + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => {
-          rmSync(dir, { recursive: true, force: true });
-          resolve();
-        });
-      }),
-  };
-}
+export const serve = serveFolder;
 
 /**
  * Put before the page's scripts: `window.wexmoor` records every call in `window.__sent` as
