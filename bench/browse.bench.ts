@@ -8,11 +8,10 @@ import { startTestBackend } from '../packages/backend/src/server/testing';
 import type { Step } from '../packages/backend/src/server/model/scenario';
 import { CdpBrowser } from '../test-support/cdp-page';
 import { startGenericEhr } from '../test-support/fixtures/generic-ehr/server';
+import { pageBrowser } from '../test-support/page-browser';
 import { TabAgent } from '../src/main/agent';
-import { onSites, pause, runBrowse, type Browser } from '../src/main/browse';
+import { pause, runBrowse, type Browser } from '../src/main/browse';
 import { claudeThrough, type Respond } from '../src/main/claude';
-import { adapterFor } from '../src/main/ehr';
-import { NOBODY, patientRedactor } from '../src/main/redact';
 
 const RUNS = Number(process.argv[2] ?? 5);
 
@@ -106,29 +105,8 @@ async function main(): Promise<void> {
     agent.call = (name: string, ...args: unknown[]) => (name === 'snapshot' ? timed('view', () => proto.call.call(agent, name, ...args))() : proto.call.call(agent, name, ...args));
     agent.waitNetworkIdle = timed('settle', proto.waitNetworkIdle.bind(agent));
     agent.waitFor = timed('settle', proto.waitFor.bind(agent));
-    const start = page.getURL();
-    const browser: Browser = {
-      agent,
-      cursor: null,
-      url: () => page.getURL(),
-      load: (url) => page.load(url).catch(() => {}),
-      async back() {
-        const history = await agent.send('Page.getNavigationHistory');
-        if (history.currentIndex <= 0) return false;
-        await agent.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1].id });
-        return true;
-      },
-      allowed: (url) => onSites(url, [start, ehr.url]),
-      canAct: () => ({ ok: adapterFor(page.getURL()).canAct, name: adapterFor(page.getURL()).name }),
-      redactor: timed('view', async () => {
-        try {
-          return patientRedactor((await agent.read()).claim?.patient ?? NOBODY);
-        } catch {
-          return patientRedactor(NOBODY);
-        }
-      }),
-      confirm: async () => true,
-    };
+    const base = pageBrowser(agent, page, ehr.url, { confirm: async () => true });
+    const browser: Browser = { ...base, redactor: timed('view', async () => base.redactor()) };
     const outcome = await agent.whileFocused(() =>
       runBrowse({
         said: 'Open claim 10452, look at the chart and set the place of service to 22',

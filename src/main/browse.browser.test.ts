@@ -8,12 +8,11 @@ import { startTestBackend, type TestBackend } from '../../packages/backend/src/s
 import type { Step } from '../../packages/backend/src/server/model/scenario';
 import { CdpBrowser, CdpPage } from '../../test-support/cdp-page';
 import { AGENT_PAGES } from '../../test-support/fixtures/browse/agent-pages';
+import { pageBrowser } from '../../test-support/page-browser';
 import { startGenericEhr, type GenericEhr } from '../../test-support/fixtures/generic-ehr/server';
 import { TabAgent } from './agent';
-import { closeCalls, LEFT_EHR, NO, onSites, pause, runBrowse, STOPPED_HERE, TOO_MANY_STEPS, type Browser, type BrowseOutcome } from './browse';
+import { closeCalls, LEFT_EHR, NO, pause, runBrowse, STOPPED_HERE, TOO_MANY_STEPS, type BrowseOutcome } from './browse';
 import { claudeThrough, type ContentBlock, type ModelMessage, type Respond } from './claude';
-import { adapterFor } from './ehr';
-import { NOBODY, patientRedactor } from './redact';
 
 const MARK = '\n--- the page now ---\n';
 const DROPPED = '[An earlier view of the page was here. read_page shows it as it is now.]';
@@ -98,35 +97,16 @@ async function task(said: string, steps: Step[], options: RunOptions = {}): Prom
   tb.useScenario({ 'browse-chat': steps });
   // The tab on screen: a page behind another gets no frames, so its wheel input would wait.
   await agent.send('Page.bringToFront');
-  const start = page.getURL();
   const answers = [...(options.answers ?? [])];
   const run: Omit<Run, 'outcome'> = { messages: options.messages ?? [], steps: [], doing: [], actions: [], asked: [], pauses: [], texts: [], results: [] };
-  const browser: Browser = {
-    agent,
-    cursor: null,
-    url: () => page.getURL(),
-    load: (url) => page.load(url).catch(() => {}),
-    async back() {
-      const history = await agent.send('Page.getNavigationHistory');
-      if (history.currentIndex <= 0) return false;
-      await agent.send('Page.navigateToHistoryEntry', { entryId: history.entries[history.currentIndex - 1].id });
-      return true;
-    },
-    allowed: (url) => onSites(url, [start, ehr.url]),
-    canAct: () => options.canAct ?? { ok: adapterFor(page.getURL()).canAct, name: adapterFor(page.getURL()).name },
-    async redactor() {
-      try {
-        return patientRedactor((await agent.read()).claim?.patient ?? NOBODY);
-      } catch {
-        return patientRedactor(NOBODY);
-      }
-    },
+  const browser = pageBrowser(agent, page, ehr.url, {
+    ...(options.canAct && { canAct: () => options.canAct! }),
     async confirm(label) {
       run.asked.push(label);
       const answer = answers.shift() ?? false;
       return typeof answer === 'function' ? answer() : answer;
     },
-  };
+  });
   const outcome = await agent.whileFocused(() =>
     runBrowse({
       said,
