@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { authClient } from '../auth';
 import { codeField } from '../workspace/components/AuthFields';
-import { authCall, CodeField, explain, FooterLink, Frame, ScreenForm, useScreenForm, type Move } from './parts';
+import { authCall, BackToSignIn, CodeField, explain, FooterLink, Frame, ScreenForm, useScreenForm, type Move } from './parts';
 
 const schema = z.object({ code: codeField });
 
@@ -20,9 +20,7 @@ export function AuthenticatorScreen({ move }: { move: Move }) {
           <FooterLink disabled={busy} onClick={() => move({ at: 'backup' })}>
             Use a backup code
           </FooterLink>
-          <FooterLink disabled={busy} onClick={() => move({ at: 'sign-in' })}>
-            Back to sign in
-          </FooterLink>
+          <BackToSignIn move={move} busy={busy} />
         </>
       }
     >

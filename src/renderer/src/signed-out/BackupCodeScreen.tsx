@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { authClient } from '../auth';
 import { AuthField } from '../workspace/components/AuthFields';
-import { authCall, explain, FooterLink, Frame, ScreenForm, useScreenForm, type Move } from './parts';
+import { authCall, BackToSignIn, explain, FooterLink, Frame, ScreenForm, useScreenForm, type Move } from './parts';
 
 const BACKUP_MESSAGE = 'Enter one of your backup codes.';
 
@@ -25,9 +25,7 @@ export function BackupCodeScreen({ move }: { move: Move }) {
           <FooterLink disabled={busy} onClick={() => move({ at: 'authenticator' })}>
             Use your authenticator app
           </FooterLink>
-          <FooterLink disabled={busy} onClick={() => move({ at: 'sign-in' })}>
-            Back to sign in
-          </FooterLink>
+          <BackToSignIn move={move} busy={busy} />
         </>
       }
     >

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { authClient } from '../auth';
 import { AuthField, passwordField } from '../workspace/components/AuthFields';
-import { authCall, CodeField, emailedCodeField, explain, FooterLink, Frame, Resend, ScreenForm, useScreenForm, type Move, type ScreenState } from './parts';
+import { authCall, BackToSignIn, CodeField, emailedCodeField, explain, Frame, Resend, ScreenForm, useScreenForm, type Move, type ScreenState } from './parts';
 
 const schema = z.object({ code: emailedCodeField, password: passwordField });
 
@@ -20,9 +20,7 @@ export function ForgotCodeScreen({ state, move }: { state: ScreenState; move: Mo
       footer={
         <>
           <Resend disabled={busy} send={() => authCall(() => authClient.emailOtp.requestPasswordReset({ email }))} />
-          <FooterLink disabled={busy} onClick={() => move({ at: 'sign-in', email })}>
-            Back to sign in
-          </FooterLink>
+          <BackToSignIn move={move} busy={busy} email={email} />
         </>
       }
     >

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { authClient } from '../auth';
 import { AuthField, emailField } from '../workspace/components/AuthFields';
-import { authCall, explain, FooterLink, Frame, ScreenForm, useScreenForm, type Move, type ScreenState } from './parts';
+import { authCall, BackToSignIn, explain, Frame, ScreenForm, useScreenForm, type Move, type ScreenState } from './parts';
 
 const schema = z.object({ email: emailField });
 
@@ -17,11 +17,7 @@ export function ForgotScreen({ state, move }: { state: ScreenState; move: Move }
     <Frame
       title="Reset your password"
       description="We'll email you a code."
-      footer={
-        <FooterLink disabled={busy} onClick={() => move({ at: 'sign-in' })}>
-          Back to sign in
-        </FooterLink>
-      }
+      footer={<BackToSignIn move={move} busy={busy} />}
     >
       <ScreenForm {...formProps} label="Send code" busyLabel="Sending…">
         <AuthField control={control} name="email" label="Email" type="email" autoComplete="username" maxLength={254} />

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { authClient } from '../auth';
-import { authCall, CodeField, emailedCodeField, explain, FooterLink, Frame, Resend, ScreenForm, useScreenForm, type Move, type ScreenState } from './parts';
+import { authCall, BackToSignIn, CodeField, emailedCodeField, explain, Frame, Resend, ScreenForm, useScreenForm, type Move, type ScreenState } from './parts';
 import { signIn } from './signIn';
 
 const schema = z.object({ code: emailedCodeField });
@@ -20,9 +20,7 @@ export function VerifyScreen({ state, move }: { state: ScreenState; move: Move }
       footer={
         <>
           <Resend disabled={busy} send={() => authCall(() => authClient.emailOtp.sendVerificationOtp({ email, type: 'email-verification' }))} />
-          <FooterLink disabled={busy} onClick={() => move({ at: 'sign-in', email })}>
-            Back to sign in
-          </FooterLink>
+          <BackToSignIn move={move} busy={busy} email={email} />
         </>
       }
     >

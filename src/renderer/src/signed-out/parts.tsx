@@ -95,6 +95,15 @@ export function FooterLink({ children, onClick, disabled }: { children: ReactNod
   );
 }
 
+/** The footer link back to the first screen, with the address when the screen passes one. */
+export function BackToSignIn({ move, busy, email }: { move: Move; busy: boolean; email?: string }) {
+  return (
+    <FooterLink disabled={busy} onClick={() => move(email === undefined ? { at: 'sign-in' } : { at: 'sign-in', email })}>
+      Back to sign in
+    </FooterLink>
+  );
+}
+
 /**
  * A screen's form state: the schema checks on submit and, after that, as the values change;
  * the step gets the cleaned values and may give a sentence, which becomes the form's error.
