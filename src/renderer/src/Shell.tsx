@@ -1,14 +1,14 @@
 // The window's content around the EHR view. For now only its title band: the product and the
 // organisation, and the signed-in user with the way out. It drags the window and leaves room
 // for the system's window buttons.
-import { useState } from 'react';
 import { ChevronRightIcon } from 'lucide-react';
 import logoUrl from '@wexmoor/ui/assets/wexmoor-logo.svg';
 import { Button } from '@wexmoor/ui/components/button.js';
+import { useLeaving } from './signed-out/parts';
 import type { Account } from './Sync';
 
 export function Shell({ account }: { account?: Account }) {
-  const [leaving, setLeaving] = useState(false);
+  const [leaving, leave] = useLeaving();
   return (
     <div className="flex h-screen w-full flex-col bg-background text-foreground">
       <header className="flex h-10 shrink-0 items-center gap-2 border-b border-border pr-36 pl-3 text-sm [-webkit-app-region:drag] [.mac_&]:pr-3 [.mac_&]:pl-20">
@@ -24,14 +24,7 @@ export function Shell({ account }: { account?: Account }) {
               size="xs"
               className="[-webkit-app-region:no-drag]"
               disabled={leaving}
-              onClick={async () => {
-                setLeaving(true);
-                try {
-                  await account.signOut();
-                } finally {
-                  setLeaving(false);
-                }
-              }}
+              onClick={() => leave(() => account.signOut())}
             >
               Sign out
             </Button>

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Button } from '@wexmoor/ui/components/button.js';
 import { endSession } from '../auth';
-import { Frame } from './parts';
+import { Frame, useLeaving } from './parts';
 
 export const UNREACHABLE = "Wexmoor couldn't reach its service. Check your connection and try again.";
 
@@ -26,7 +26,7 @@ export function useTooLong(active: boolean, ms: number): [boolean, () => void] {
 }
 
 export function LoadProblem({ sentence, retry, signOut }: { sentence: string; retry: () => void; signOut?: () => Promise<unknown> }) {
-  const [busy, setBusy] = useState(false);
+  const [busy, leave] = useLeaving();
   return (
     <Frame title="Something went wrong" description={sentence}>
       <div className="flex flex-col gap-3">
@@ -38,11 +38,7 @@ export function LoadProblem({ sentence, retry, signOut }: { sentence: string; re
           size="lg"
           className="w-full"
           disabled={busy}
-          onClick={async () => {
-            setBusy(true);
-            await (signOut ?? endSession)().catch(() => {});
-            setBusy(false);
-          }}
+          onClick={() => leave(() => (signOut ?? endSession)().catch(() => {}))}
         >
           Sign out
         </Button>

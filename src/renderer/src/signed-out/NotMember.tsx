@@ -1,11 +1,10 @@
-import { useState } from 'react';
 import { Button } from '@wexmoor/ui/components/button.js';
 import { endSession } from '../auth';
-import { Frame } from './parts';
+import { Frame, useLeaving } from './parts';
 
 /** A signed-in user who belongs to no organisation. */
 export function NotMember({ email }: { email: string }) {
-  const [busy, setBusy] = useState(false);
+  const [busy, leave] = useLeaving();
   return (
     <Frame
       title="Join your organization"
@@ -16,11 +15,7 @@ export function NotMember({ email }: { email: string }) {
         size="lg"
         className="w-full"
         disabled={busy}
-        onClick={async () => {
-          setBusy(true);
-          await endSession();
-          setBusy(false);
-        }}
+        onClick={() => leave(endSession)}
       >
         Use another account
       </Button>

@@ -1,6 +1,6 @@
 // What every sign-in screen shares: the screen state, the wrapper of the authentication
 // service's calls and the sentences for their failures, the frame, the form, the code field,
-// the footer links and the resend link.
+// the footer links, the resend link and the sign-out action.
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { useForm, type Control, type DefaultValues, type FieldValues, type Path } from 'react-hook-form';
 import { z } from 'zod';
@@ -102,6 +102,20 @@ export function BackToSignIn({ move, busy, email }: { move: Move; busy: boolean;
       Back to sign in
     </FooterLink>
   );
+}
+
+/** A sign-out button's state: `leaving` holds from the click until the sign-out has ended, well or not. */
+export function useLeaving(): [leaving: boolean, leave: (signOut: () => Promise<unknown>) => Promise<void>] {
+  const [leaving, setLeaving] = useState(false);
+  async function leave(signOut: () => Promise<unknown>) {
+    setLeaving(true);
+    try {
+      await signOut();
+    } finally {
+      setLeaving(false);
+    }
+  }
+  return [leaving, leave];
 }
 
 /**
