@@ -72,18 +72,29 @@ function cardOf(tab: AssistantTab, partId: string): ChangesPart | SubmitPart | n
   return part && (part.type === 'changes' || part.type === 'submit') ? part : null;
 }
 
-/** Answers a waiting question yes, applies a waiting changes card, or submits from a waiting submit card. */
-export async function approve(a: Assistant, tabId: string, partId: string): Promise<void> {
+/**
+ * A biller's yes or no on a part: a question waiting on it takes the answer here; otherwise the
+ * part's waiting card, in a tab free to act on it, for the caller.
+ */
+function answered(a: Assistant, tabId: string, partId: string, yes: boolean): { tab: AssistantTab; chat: Chat; card: ChangesPart | SubmitPart } | null {
   const tab = a.tabs.get(tabId);
-  if (!tab) return;
+  if (!tab) return null;
   if (tab.confirm?.partId === partId) {
-    tab.confirm.answer(true);
-    return;
+    tab.confirm.answer(yes);
+    return null;
   }
   const chat = tab.chat;
-  if (!chat || tab.turn || tab.acting) return;
+  if (!chat || tab.turn || tab.acting) return null;
   const card = cardOf(tab, partId);
-  if (!card || card.status !== 'waiting') return;
+  if (!card || card.status !== 'waiting') return null;
+  return { tab, chat, card };
+}
+
+/** Answers a waiting question yes, applies a waiting changes card, or submits from a waiting submit card. */
+export async function approve(a: Assistant, tabId: string, partId: string): Promise<void> {
+  const found = answered(a, tabId, partId, true);
+  if (!found) return;
+  const { tab, chat, card } = found;
   tab.acting = true;
   // A re-check or first look armed before the approval must not fire while it types.
   a.cancelTimer(tab);
@@ -246,16 +257,9 @@ export async function submit(a: Assistant, tab: AssistantTab, chat: Chat, card: 
 
 /** Answers a waiting question no, sets a submit card aside, or denies a changes card. */
 export function deny(a: Assistant, tabId: string, partId: string): void {
-  const tab = a.tabs.get(tabId);
-  if (!tab) return;
-  if (tab.confirm?.partId === partId) {
-    tab.confirm.answer(false);
-    return;
-  }
-  const chat = tab.chat;
-  if (!chat || tab.turn || tab.acting) return;
-  const card = cardOf(tab, partId);
-  if (!card || card.status !== 'waiting') return;
+  const found = answered(a, tabId, partId, false);
+  if (!found) return;
+  const { tab, chat, card } = found;
   if (card.type === 'submit') {
     setStatus(card, 'later');
     a.saved(chat);
