@@ -16,15 +16,11 @@ import { linesOf, patterns, seenBefore } from '../src/main/remits';
 import { runTurn, type BookRule, type TurnTask } from '../src/main/claim-agent';
 import { Denials } from '../src/main/denials';
 import { FakePlatform } from '../test-support/fake-platform';
+import { seeded } from '../test-support/seeded';
 
 const RUNS = Number(process.argv[2] ?? 50);
 
-let seed = 7;
-function rand(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x7fffffff;
-}
-const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
+const { rand, pick } = seeded(7);
 
 const CODES = Array.from({ length: 1000 }, (_, i) => String(90000 + i * 7));
 const MODIFIERS = ['', '', '', '25', '59', 'GP', '26', 'TC'];

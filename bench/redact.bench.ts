@@ -6,15 +6,11 @@
 
 import type { Patient } from '../src/main/ehr/types';
 import { patientRedactor } from '../src/main/redact';
+import { seeded } from '../test-support/seeded';
 
 const RUNS = Number(process.argv[2] ?? 50);
 
-let seed = 11;
-function rand(): number {
-  seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-  return seed / 0x7fffffff;
-}
-const pick = <T>(list: T[]): T => list[Math.floor(rand() * list.length)];
+const { rand, pick } = seeded(11);
 
 const patient: Patient = { name: "O'Neil-Garcia, Mary St. Clair", dob: '05/29/1974', memberId: 'XY-40981234' };
 
