@@ -6,12 +6,13 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as esbuild } from 'esbuild';
 import { startTestBackend, type TestBackend } from '../../packages/backend/src/server/testing';
 import type { Step } from '../../packages/backend/src/server/model/scenario';
 import { startGenericEhr, type GenericEhr } from '../../test-support/fixtures/generic-ehr/server';
 import { sampleClaims, type FixtureClaim } from '../../test-support/fixtures/generic-ehr/data';
 import { startEcw, type EcwSite } from '../../test-support/fixtures/ecw/server';
+import { evaluate } from '../../test-support/host-site';
+import { buildShellBridge } from '../../test-support/shell-bridge';
 import { until as poll } from '../../test-support/until';
 import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromium';
 import { start, type MainProcess } from './startup';
@@ -80,14 +81,7 @@ export async function startFlow(options: { makers?: Makers; tmpName?: string; cl
   const appData = path.join(tmp, 'config');
   mkdirSync(appData, { recursive: true });
   // The bridge the host puts in the shell page, and a bare shell page to carry it.
-  await esbuild({
-    bundle: true,
-    logLevel: 'warning',
-    platform: 'browser',
-    format: 'iife',
-    entryPoints: [path.join(ROOT, 'src/main/platform/chromium/bridge-page.ts')],
-    outfile: path.join(out, 'preload/chromium-bridge.js'),
-  });
+  await buildShellBridge(out);
   mkdirSync(path.join(out, 'renderer'), { recursive: true });
   writeFileSync(path.join(out, 'renderer', 'index.html'), '<!doctype html><html><head><title>Wexmoor</title></head><body><h1>Wexmoor</h1></body></html>');
 
@@ -104,11 +98,7 @@ export async function startFlow(options: { makers?: Makers; tmpName?: string; cl
   const shell = main.win!.webContents;
   await shell.debugger.attach('1.3');
 
-  async function inPage<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await shell.debugger.sendCommand('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-    return result.value as T;
-  }
+  const inPage = <T,>(expression: string): Promise<T> => evaluate(shell, expression);
   const deadline = Date.now() + 20_000;
   while (!(await inPage<boolean>('document.readyState === "complete" && !!window.wexmoor').catch(() => false))) {
     if (Date.now() > deadline) throw new Error('the shell page never got its bridge');

@@ -12,6 +12,8 @@ import { createChromiumPlatform, type ChromiumPlatform } from './platform/chromi
 import { start, type MainProcess } from './startup';
 import { StubUpdates } from './startup.fixture';
 import { closeMain } from '../../test-support/host-main';
+import { evaluate } from '../../test-support/host-site';
+import { buildShellBridge } from '../../test-support/shell-bridge';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-host-'));
@@ -23,16 +25,7 @@ let main: MainProcess;
 const updates = new StubUpdates([]);
 
 /** Evaluates an expression in the shell page's own world and answers its value. */
-async function inPage<T>(expression: string): Promise<T> {
-  const page = main.win!.webContents;
-  const { result, exceptionDetails } = await page.debugger.sendCommand('Runtime.evaluate', {
-    expression,
-    awaitPromise: true,
-    returnByValue: true,
-  });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
+const inPage = <T,>(expression: string): Promise<T> => evaluate(main.win!.webContents, expression);
 
 beforeAll(async () => {
   // The built pieces the host needs, in a folder of this test's own.
@@ -41,8 +34,7 @@ beforeAll(async () => {
     logLevel: 'warn',
     build: { outDir: path.join(out, 'renderer'), emptyOutDir: true },
   });
-  const common = { bundle: true, logLevel: 'warning' as const };
-  await esbuild({ ...common, platform: 'browser', format: 'iife', entryPoints: [path.join(ROOT, 'src/main/platform/chromium/bridge-page.ts')], outfile: path.join(out, 'preload/chromium-bridge.js') });
+  await buildShellBridge(out);
 
   mkdirSync(appData, { recursive: true });
   process.env.XDG_CONFIG_HOME = appData;

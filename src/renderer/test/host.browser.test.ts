@@ -6,13 +6,14 @@ import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { build as esbuild } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
 import { createChromiumPlatform, type ChromiumPlatform } from '../../main/platform/chromium';
 import { start, type MainProcess } from '../../main/startup';
 import { ARTIFACTS, buildShell } from './shell-page';
 import { closeMain } from '../../../test-support/host-main';
+import { evaluate } from '../../../test-support/host-site';
+import { buildShellBridge } from '../../../test-support/shell-bridge';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const tmp = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-shell-host-'));
@@ -26,11 +27,7 @@ let main: MainProcess;
 const send = (method: string, params: object = {}) => main.win!.webContents.debugger.sendCommand(method, params);
 
 /** An expression's value in the shell page's own world. */
-async function inPage<T>(expression: string): Promise<T> {
-  const { result, exceptionDetails } = await send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
-  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
-  return result.value as T;
-}
+const inPage = <T,>(expression: string): Promise<T> => evaluate(main.win!.webContents, expression);
 
 async function until(expression: string, timeout = 20_000) {
   try {
@@ -74,7 +71,7 @@ beforeAll(async () => {
   // The built pieces the host needs, the shell page built against this backend.
   const [shellDir] = await Promise.all([
     buildShell(tb.siteUrl, tb.clientUrl),
-    esbuild({ bundle: true, logLevel: 'warning', platform: 'browser', format: 'iife', entryPoints: [path.join(ROOT, 'src/main/platform/chromium/bridge-page.ts')], outfile: path.join(out, 'preload/chromium-bridge.js') }),
+    buildShellBridge(out),
   ]);
   mkdirSync(path.join(out, 'main'), { recursive: true });
   cpSync(shellDir, path.join(out, 'renderer'), { recursive: true });
