@@ -50,6 +50,14 @@ const views = (practiceId: string): DenialsView[] =>
 const progress = (practiceId: string) => views(practiceId).flatMap((v) => (v.reading ? [v.reading] : []));
 const onDisk = (practiceId: string) => new Remits(platform).summary(practiceId);
 
+/** A sync of the tab's practice, asked again while it runs (which is ignored); ends when the first ends. */
+async function syncAskedTwice(practiceId: string, agent: TabAgent): Promise<void> {
+  const sync = agent.whileFocused(() => denials.read(practiceId, agent));
+  await vi.waitFor(() => expect(progress(practiceId)).not.toEqual([]), { timeout: 10_000 });
+  await denials.read(practiceId, agent);
+  await sync;
+}
+
 beforeAll(async () => {
   [conn, ecw, modmed] = await Promise.all([
     CdpConnection.launch({ args: [hostRules(ECW_HOST, MODMED_HOST)] }),
@@ -90,11 +98,7 @@ describe('the eClinicalWorks ERA list', () => {
     denials.store.add('ecw', third);
     const before = viewed();
 
-    const sync = agent.whileFocused(() => denials.read('ecw', agent));
-    // Asked again while it runs: ignored.
-    await vi.waitFor(() => expect(progress('ecw')).not.toEqual([]), { timeout: 10_000 });
-    await denials.read('ecw', agent);
-    await sync;
+    await syncAskedTwice('ecw', agent);
 
     expect(viewed() - before).toBe(12);
     expect(progress('ecw')).toEqual(Array.from({ length: 13 }, (_, done) => ({ done, of: 12 })));
@@ -142,11 +146,7 @@ describe('the ModMed denied-claims feed', () => {
     const { page, agent } = await tab('mm');
     await page.load(ORIGIN() + modmed.path(BILL));
     const before = askedDenials();
-    const sync = agent.whileFocused(() => denials.read('mm', agent));
-    // Asked again while it runs: ignored.
-    await vi.waitFor(() => expect(progress('mm')).not.toEqual([]), { timeout: 10_000 });
-    await denials.read('mm', agent);
-    await sync;
+    await syncAskedTwice('mm', agent);
 
     // Two pages of the list, each asked once.
     expect(askedDenials() - before).toBe(2);
