@@ -18,8 +18,8 @@ export interface Served {
   close(): Promise<void>;
 }
 
-/** Serves the folder's own files only; "/" is its index.html. */
-export async function serveFolder(dir: string): Promise<Served> {
+/** Serves a throwaway build folder's own files only ("/" is its index.html), and removes it on close. */
+export async function serveBuild(dir: string): Promise<Served> {
   const server = createServer((req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = path.join(dir, pathname === '/' ? 'index.html' : pathname);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
-import { serveFolder, type Served } from '../static-site';
+import { serveBuild, type Served } from '../static-site';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -15,7 +15,7 @@ export type KitPageServer = Served;
 export async function serveKitPage(): Promise<KitPageServer> {
   const outDir = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-kit-'));
   await build({ configFile: path.join(HERE, 'vite.config.ts'), build: { outDir, emptyOutDir: true } });
-  return serveFolder(outDir);
+  return serveBuild(outDir);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -9,7 +9,7 @@ import { expect } from 'vitest';
 import { build } from 'vite';
 import { findChromium } from '../../main/platform/chromium/cdp';
 import { backendDefines } from '../vite.config';
-import { serveFolder, type Served } from '../../../test-support/static-site';
+import { serveBuild, type Served } from '../../../test-support/static-site';
 
 export type { Served };
 
@@ -84,8 +84,8 @@ export async function buildShell(siteUrl: string, clientUrl?: string): Promise<s
   return outDir;
 }
 
-/** Serves a built folder on loopback (its own files only). */
-export const serve = serveFolder;
+/** Serves a folder of `buildShell` on loopback (its own files only), removed on close. */
+export const serve = serveBuild;
 
 /**
  * Put before the page's scripts: `window.wexmoor` records every call in `window.__sent` as
