@@ -4,7 +4,7 @@
 // or stopped turn leaves nothing of itself behind but its error or its "Stopped.".
 import { sleep } from './agent';
 import type { Assistant, AssistantTab } from './assistant';
-import { closeCalls, compactTasks, dropPages, siteOf, STOPPED_HERE, type Browser } from './browse';
+import { closeCalls, compactTasks, dropPages, pause, siteOf, STOPPED_HERE, throwIfAborted, type Browser } from './browse';
 import { readPage } from './background';
 import { add, Drawing, keepCard, remove, retire, setStatus, type ChatPart, type TextPart } from './chat-parts';
 import type { Chat } from './chats';
@@ -34,10 +34,6 @@ export function isChecking(kind: TurnKind): boolean {
 
 function sentence(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function stopIfAborted(signal: AbortSignal): void {
-  if (signal.aborted) throw signal.reason ?? new DOMException('This operation was aborted', 'AbortError');
 }
 
 /** The first look, fired by the timer armed on a read of a claim whose chat is empty. */
@@ -88,7 +84,7 @@ export async function turn(a: Assistant, tab: AssistantTab, kind: TurnKind, word
   let outcome: TurnOutcome | null = null;
   try {
     if (checking) await fetchNote(a, tab, chat, signal, (line) => drawing.doing(line));
-    stopIfAborted(signal);
+    throwIfAborted(signal);
     const answer = await a.runTurn({
       kind,
       said: words,
@@ -117,7 +113,7 @@ export async function turn(a: Assistant, tab: AssistantTab, kind: TurnKind, word
       onText: (soFar) => drawing.text(soFar),
       onTextDropped: () => drawing.dropText(),
     });
-    stopIfAborted(signal);
+    throwIfAborted(signal);
     chat.pages = [...pages];
     show(a, tab, chat, drawn, answer, drawing.finish(), checking);
     outcome = answer;
@@ -207,18 +203,6 @@ export function callOut(a: Assistant, tab: AssistantTab, chat: Chat, claim: Clai
   add(chat, { type: 'denials', items: items.slice(0, 6) });
 }
 
-const pause = (ms: number, signal: AbortSignal) =>
-  new Promise<void>((resolve) => {
-    if (signal.aborted) return resolve();
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
-
 /** Fetches the claim's visit note through the EHR's note driver, at most once per claim chat. */
 export async function fetchNote(
   a: Assistant,
@@ -237,7 +221,8 @@ export async function fetchNote(
       const began = Date.now();
       let text: string | null = null;
       while (text === null && !signal.aborted) {
-        await pause(t.notePollMs, signal);
+        // A stop ends the pause early; the loop sees it.
+        await pause(t.notePollMs, signal).catch(() => {});
         try {
           const got = await tab.agent.call('note.read');
           if (typeof got === 'string') text = got;
@@ -383,7 +368,7 @@ export async function browse(a: Assistant, tab: AssistantTab, chat: Chat, words:
         },
       }),
     );
-    stopIfAborted(signal);
+    throwIfAborted(signal);
     settle();
     const said: TextPart = live ?? add(chat, { type: 'text', text: '' });
     said.text = outcome.message;
