@@ -203,11 +203,6 @@ export class Chats {
     }
   }
 
-  /** What a part becomes when its chat is loaded. */
-  settle(part: ChatPart): ChatPart {
-    return settle(part);
-  }
-
   /** The chats the file holds: with parts, saved within 90 days, newest first, at most `KEEP`. */
   written(now = Date.now()): Chat[] {
     return [...this.chats.values()]
