@@ -137,6 +137,8 @@ describe('a new line’s charge', () => {
   it.each([
     { units: '1.00', ehrCharge: '0.00', typed: '50.00', short: 5000 },
     { units: '3.00', ehrCharge: '90.00', typed: '150.00', short: 6000 },
+    // The EHR's own fee already covers the contract: nothing is typed or counted.
+    { units: '3', ehrCharge: '150.00', typed: null, short: null },
     { units: '2.5', ehrCharge: '0.00', typed: null, short: null },
   ])('with units shown as $units is typed as $typed', async ({ units, ehrCharge, typed, short }) => {
     const s = await onScreen(before, (x, agent) => {

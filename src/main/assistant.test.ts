@@ -766,34 +766,6 @@ describe('approvals', () => {
     expect(String(model.seen[0].at(-1)!.content)).toContain('The biller changed the claim');
   });
 
-  it('raises a new line’s charge only as far as the contract asks, counting what it raised', async () => {
-    // 97110 GP pays $50.00 a unit; line charges cover the whole line (total = sum of charges).
-    const before = clean({ lines: [{ ...clean().lines[0], units: '2' }, clean().lines[1]] });
-    const cases = [
-      { ehrCharge: '90.00', typed: '150.00', short: 6000 },
-      { ehrCharge: '150.00', typed: null, short: null },
-    ];
-    for (const { ehrCharge, typed, short } of cases) {
-      const s = setup();
-      const { tab, agent } = await settled(s, before);
-      const card = waitingCard(tab, [{ actions: [action('add_line', null, null, '97110'), action('set_field', 3, 'modifier', 'GP'), action('set_field', 3, 'charge', '50.00')] }], before);
-      const added = { line: 3, cpt: '97110', description: 'Therapeutic exercise', modifier: 'GP', diagnosis: '', units: '3', charge: ehrCharge };
-      agent.page = readOf(before);
-      const read = agent.read.bind(agent);
-      agent.read = async () => {
-        const r = await read();
-        if (s.actions.some((x) => x.type === 'add_line')) r.claim!.lines.push(added);
-        return r;
-      };
-      s.a.approve('t1', card.id);
-      await vi.waitFor(() => expect(card.status).toBe('done'));
-      const charge = s.actions.find((x) => x.field === 'charge');
-      expect(charge?.value ?? null).toBe(typed);
-      const fixed = s.events.filter((e) => e.event.type === 'contract_fixed');
-      expect(fixed.map((e) => e.event.valueCents)).toEqual(short === null ? [] : [short]);
-    }
-  });
-
   it('a denied card leaves the claim as it is, leaves its findings and starts a "denied" turn', async () => {
     const model = scripted([[use('reply', { message: 'What was wrong?', sources: [], options: ['Wrong code', 'Wrong rate'] })]]);
     const s = setup({ respond: model.respond });
