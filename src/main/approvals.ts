@@ -3,7 +3,7 @@
 // in its network answers from any tab; the start of a payment-file sync; the start-over of a chat.
 import type { Assistant, AssistantTab } from './assistant';
 import { add, retire, setState, setStatus, type ChangesPart, type SubmitPart } from './chat-parts';
-import { threadKey, type Chat } from './chats';
+import { chatKey, threadKey, type Chat } from './chats';
 import { dollars, fingerprint, type TurnKind } from './claim-agent';
 import type { ClaimAction } from './claim-tools';
 import { chargeCovers, contractFindings, findingKey, toCents, type ChargeCovers, type ContractFinding } from './contract';
@@ -310,7 +310,7 @@ export function onNetwork(a: Assistant, tab: AssistantTab, hit: NetworkHit): voi
     const values: Record<string, unknown> = {};
     for (const field of ['payer', 'confirmation', 'total', 'lines'] as const) if (event[field] !== undefined) values[field] = event[field];
     a.log(tab, 'claim_submitted', values, event.claimId);
-    const chat = a.chats.get(`${tab.practiceId}:${event.claimId}`);
+    const chat = a.chats.get(chatKey(tab.practiceId, event.claimId));
     if (chat) sent(a, tab, chat, event.payer, event.confirmation);
   } else {
     a.track(tab, 'claim_saved', { claimKey: key });

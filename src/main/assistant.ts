@@ -5,8 +5,8 @@
 // same records; network answers are taken from every tab.
 import { TabAgent } from './agent';
 import { runAction as realRunAction, type ActAgent } from './act';
-import { keepThread, claimView, threadView, retire } from './chat-parts';
-import { Chats, threadKey, type Chat } from './chats';
+import { SHOWN, keepThread, claimView, threadView, retire } from './chat-parts';
+import { Chats, chatKey, threadKey, type Chat } from './chats';
 import type { ClaimAction, TurnOutcome } from './claim-tools';
 import { fingerprint, runTurn as realRunTurn, type RulesBook, type TurnKind, type TurnTask } from './claim-agent';
 import type { Respond } from './claude';
@@ -32,8 +32,6 @@ export const IDLE_AFTER_S = 60;
 export const PUSH_MS = 40;
 /** Active time is counted in steps of this much. */
 export const TICK_MS = 1_000;
-/** The thread view's parts when the practice has no count of its own. */
-export const SHOWN_DEFAULT = 60;
 
 export interface OpenClaim {
   /** As the EHR shows it. */
@@ -280,7 +278,7 @@ export class Assistant implements AssistantOwner {
       if (read.claim) {
         const claimId = read.claim.claimId;
         tab.claim = { claimId, key: claimKey(tab.practiceId, claimId), activeMs: 0 };
-        const chat = this.chats.open(`${tab.practiceId}:${claimId}`, claimId);
+        const chat = this.chats.open(chatKey(tab.practiceId, claimId), claimId);
         // A first look that failed starts over; a chat that got answers keeps them.
         if (chat.messages.length === 0 && chat.parts.some((p) => p.type === 'error')) chat.parts.splice(0);
         tab.chat = chat;
@@ -348,7 +346,7 @@ export class Assistant implements AssistantOwner {
     const busy = !!tab.turn || tab.acting;
     const chat = tab.chat;
     const payer = chat && tab.read?.claim?.claimId === chat.claimId ? tab.read.claim.payer : undefined;
-    const shown = this.shown.get(tab.practiceId) ?? SHOWN_DEFAULT;
+    const shown = this.shown.get(tab.practiceId) ?? SHOWN;
     return {
       tabId: tab.tabId,
       practiceId: tab.practiceId,
@@ -380,7 +378,7 @@ export class Assistant implements AssistantOwner {
   showEarlier(tabId: string): void {
     const tab = this.tabs.get(tabId);
     if (!tab) return;
-    this.shown.set(tab.practiceId, (this.shown.get(tab.practiceId) ?? SHOWN_DEFAULT) + SHOWN_DEFAULT);
+    this.shown.set(tab.practiceId, (this.shown.get(tab.practiceId) ?? SHOWN) + SHOWN);
     this.push();
   }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../test-support/fake-platform';
 import { add, setStatus, type ChangesPart, type ChatPart, type PartFields } from './chat-parts';
-import { CHATS_FILE, Chats, KEEP, KEEP_MS, claimKey, threadKey, type Chat } from './chats';
+import { CHATS_FILE, Chats, KEEP, KEEP_MS, chatKey, threadKey, type Chat } from './chats';
 
 const START = Date.UTC(2026, 0, 15, 9);
 let dir: string;
@@ -40,7 +40,7 @@ function withPart(store: Chats, key: string, fields: PartFields = { type: 'user'
 describe('settling at load', () => {
   it('nothing stays half-way after a restart; a waiting card can still be approved', () => {
     const first = new Chats(platform);
-    const chat = first.open(claimKey('p1', 'C-100'), 'C-100');
+    const chat = first.open(chatKey('p1', 'C-100'), 'C-100');
     const parts: PartFields[] = [
       { type: 'text', text: 'The charge', streaming: true },
       { type: 'work', steps: ['Read the claim'], doing: 'Checking the contract' },
@@ -61,7 +61,7 @@ describe('settling at load', () => {
     first.flush();
 
     const second = new Chats(platform);
-    const loaded = second.get(claimKey('p1', 'C-100'))!;
+    const loaded = second.get(chatKey('p1', 'C-100'))!;
     expect(loaded.parts.map((p) => ('status' in p ? p.status : p.type))).toEqual(['text', 'work', 'replaced', 'waiting', 'done', 'replaced', 'later']);
     expect(loaded.parts[0]).toMatchObject({ text: 'The charge', streaming: false });
     expect(loaded.parts[1]).toEqual({ id: chat.parts[1].id, type: 'work', steps: ['Read the claim'] });
@@ -76,9 +76,9 @@ describe('settling at load', () => {
 describe('what the file holds', () => {
   it('a chat never given a part is never written', () => {
     const store = new Chats(platform);
-    const empty = store.open(claimKey('p1', 'C-1'), 'C-1');
+    const empty = store.open(chatKey('p1', 'C-1'), 'C-1');
     store.save(empty);
-    withPart(store, claimKey('p1', 'C-2'));
+    withPart(store, chatKey('p1', 'C-2'));
     store.flush();
     expect(onDisk().map((c) => c.key)).toEqual(['p1:C-2']);
   });
@@ -88,22 +88,22 @@ describe('what the file holds', () => {
     ['a millisecond younger', KEEP_MS - 1, true],
   ])('a chat saved %s: written %s, kept in memory either way', (_name, age, written) => {
     const store = new Chats(platform);
-    withPart(store, claimKey('p1', 'C-old'));
+    withPart(store, chatKey('p1', 'C-old'));
     vi.setSystemTime(START + age);
-    withPart(store, claimKey('p1', 'C-new'));
+    withPart(store, chatKey('p1', 'C-new'));
     store.flush();
     expect(onDisk().map((c) => c.key)).toEqual(written ? ['p1:C-new', 'p1:C-old'] : ['p1:C-new']);
-    expect(store.get(claimKey('p1', 'C-old'))).toBeDefined();
+    expect(store.get(chatKey('p1', 'C-old'))).toBeDefined();
   });
 
   it(`of ${KEEP + 1} chats with parts, the ${KEEP} most recently saved, newest first`, () => {
     const store = new Chats(platform);
     for (let i = 0; i <= KEEP; i++) {
-      withPart(store, claimKey('p1', `C-${i}`));
+      withPart(store, chatKey('p1', `C-${i}`));
       vi.advanceTimersByTime(10);
     }
     // The oldest, saved again, is among the newest now.
-    store.save(store.get(claimKey('p1', 'C-0'))!);
+    store.save(store.get(chatKey('p1', 'C-0'))!);
     store.flush();
     const keys = onDisk().map((c) => c.key);
     expect(keys).toHaveLength(KEEP);
@@ -116,7 +116,7 @@ describe('what the file holds', () => {
 describe('when the file is written', () => {
   it('saves every 300 ms for a minute write nothing until 400 ms after the last', () => {
     const store = new Chats(platform);
-    const chat = withPart(store, claimKey('p1', 'C-1'));
+    const chat = withPart(store, chatKey('p1', 'C-1'));
     for (let t = 0; t < 60_000; t += 300) {
       vi.advanceTimersByTime(300);
       store.save(chat);
@@ -130,46 +130,46 @@ describe('when the file is written', () => {
 
   it('forget writes at once, without waiting for the timer', () => {
     const store = new Chats(platform);
-    withPart(store, claimKey('p1', 'C-1'));
-    withPart(store, claimKey('p1', 'C-2'));
+    withPart(store, chatKey('p1', 'C-1'));
+    withPart(store, chatKey('p1', 'C-2'));
     store.flush();
-    withPart(store, claimKey('p1', 'C-3'));
-    store.forget(claimKey('p1', 'C-1'));
+    withPart(store, chatKey('p1', 'C-3'));
+    store.forget(chatKey('p1', 'C-1'));
     expect(onDisk().map((c) => c.key).sort()).toEqual(['p1:C-2', 'p1:C-3']);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('without data protection nothing is written all run, and the file on disk stays as it was', () => {
     const earlier = new Chats(platform);
-    withPart(earlier, claimKey('p1', 'C-1'));
+    withPart(earlier, chatKey('p1', 'C-1'));
     earlier.flush();
     const before = fs.readFileSync(file());
 
     platform.dataProtection.available = false;
     const store = new Chats(platform);
-    expect(store.get(claimKey('p1', 'C-1'))).toBeUndefined();
-    withPart(store, claimKey('p1', 'C-2'));
+    expect(store.get(chatKey('p1', 'C-1'))).toBeUndefined();
+    withPart(store, chatKey('p1', 'C-2'));
     vi.advanceTimersByTime(400);
     // Back later in the run: writing now would put memory's one chat over the unread file.
     platform.dataProtection.available = true;
-    store.forget(claimKey('p1', 'C-2'));
+    store.forget(chatKey('p1', 'C-2'));
     expect(fs.readFileSync(file())).toEqual(before);
   });
 
   it('a failed write says "[chats] save failed", keeps memory and the old file, and the next save tries again', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const store = new Chats(platform);
-    withPart(store, claimKey('p1', 'C-1'));
+    withPart(store, chatKey('p1', 'C-1'));
     store.flush();
     const before = fs.readFileSync(file());
     fs.mkdirSync(`${file()}.new`); // the side file can't be opened
-    withPart(store, claimKey('p1', 'C-2'));
+    withPart(store, chatKey('p1', 'C-2'));
     vi.advanceTimersByTime(400);
     expect(errors).toHaveBeenCalledWith('[chats] save failed', expect.any(Error));
     expect(fs.readFileSync(file())).toEqual(before);
     expect(vi.getTimerCount()).toBe(0);
     fs.rmdirSync(`${file()}.new`);
-    store.save(store.get(claimKey('p1', 'C-2'))!);
+    store.save(store.get(chatKey('p1', 'C-2'))!);
     vi.advanceTimersByTime(400);
     expect(onDisk().map((c) => c.key)).toEqual(['p1:C-2', 'p1:C-1']);
   });
@@ -191,7 +191,7 @@ describe('a file that cannot be read', () => {
     const content = bytes();
     fs.writeFileSync(file(), content);
     const store = new Chats(platform);
-    expect(store.get(claimKey('p1', 'C-1'))).toBeUndefined();
+    expect(store.get(chatKey('p1', 'C-1'))).toBeUndefined();
     expect([...store.chats.keys()]).toEqual(kept);
     const aside = fs.readdirSync(dir).filter((name) => name.startsWith(`${CHATS_FILE}.unreadable-`));
     expect(aside).toHaveLength(1);
@@ -201,7 +201,7 @@ describe('a file that cannot be read', () => {
     // The decrypted words never reach the log.
     expect(errors.mock.calls[0].map((arg) => String(arg)).join(' ')).not.toContain('Maria');
 
-    withPart(store, claimKey('p1', 'C-9'));
+    withPart(store, chatKey('p1', 'C-9'));
     store.get('anything');
     vi.advanceTimersByTime(400);
     expect(onDisk().map((c) => c.key).sort()).toEqual([...kept, 'p1:C-9']);
@@ -216,7 +216,7 @@ describe('a file that cannot be read', () => {
       throw Object.assign(new Error('busy'), { code: 'EBUSY' });
     });
     const store = new Chats(platform);
-    withPart(store, claimKey('p1', 'C-1'));
+    withPart(store, chatKey('p1', 'C-1'));
     rename.mockRestore();
     store.flush();
     expect(fs.readFileSync(file(), 'utf8')).toBe('not sealed');
@@ -225,7 +225,7 @@ describe('a file that cannot be read', () => {
 
 it('parts added after load are the records the file gets', () => {
   const store = new Chats(platform);
-  const chat = store.open(claimKey('p2', 'C-5'), 'C-5');
+  const chat = store.open(chatKey('p2', 'C-5'), 'C-5');
   const part: ChatPart = add(chat, { type: 'receipt', text: 'Claim C-5: 1 change approved and saved' });
   store.save(chat);
   vi.advanceTimersByTime(400);

@@ -39,7 +39,8 @@ export interface Chat {
   calledOut?: string;
 }
 
-export function claimKey(practiceId: string, claimId: string): string {
+/** A claim's chat key (not the metrics claim key, which hides the claim number). */
+export function chatKey(practiceId: string, claimId: string): string {
   return `${practiceId}:${claimId}`;
 }
 
