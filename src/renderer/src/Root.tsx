@@ -6,8 +6,6 @@ import { backendConfigured } from './config';
 import { Shell } from './Shell';
 import { NotMember, SignedOut } from './SignedOut';
 import { LOADING_LIMIT_MS, LoadProblem, UNREACHABLE, useTooLong } from './signed-out/LoadProblem';
-
-export { LOADING_LIMIT_MS };
 import { SignedIn } from './Sync';
 
 export function Root() {

@@ -2,7 +2,6 @@
 // a way to try again or to sign in as someone else, rather than a blank or endless screen.
 import { useEffect, useState } from 'react';
 import { Button } from '@wexmoor/ui/components/button.js';
-import { endSession } from '../auth';
 import { Frame, useLeaving } from './parts';
 
 export const UNREACHABLE = "Wexmoor couldn't reach its service. Check your connection and try again.";
@@ -25,7 +24,7 @@ export function useTooLong(active: boolean, ms: number): [boolean, () => void] {
   return [active && over === round, () => setRound((r) => r + 1)];
 }
 
-export function LoadProblem({ sentence, retry, signOut }: { sentence: string; retry: () => void; signOut?: () => Promise<unknown> }) {
+export function LoadProblem({ sentence, retry, signOut }: { sentence: string; retry: () => void; signOut: () => Promise<unknown> }) {
   const [busy, leave] = useLeaving();
   return (
     <Frame title="Something went wrong" description={sentence}>
@@ -38,7 +37,7 @@ export function LoadProblem({ sentence, retry, signOut }: { sentence: string; re
           size="lg"
           className="w-full"
           disabled={busy}
-          onClick={() => leave(() => (signOut ?? endSession)().catch(() => {}))}
+          onClick={() => leave(() => signOut().catch(() => {}))}
         >
           Sign out
         </Button>
