@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAuthClient } from '../../../packages/backend/src/client/authClient';
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
 import { memoryStorage, totpNow } from '../../../packages/backend/test/helpers';
-import { buildShell, launchBrowser, openShell, pictures, sent, sentOf, serve, type Served } from './shell-page';
+import { buildShell, launchBrowser, openShell, pictures, sent, sentOf, serve, signInThrough, type Served } from './shell-page';
 
 let tb: TestBackend;
 let browser: Browser;
@@ -39,12 +39,7 @@ const stored = (page: Page) => page.evaluate(() => Object.keys(localStorage).fil
 
 const heading = (page: Page, name: string) => page.getByRole('heading', { name, level: 1 }).waitFor();
 
-async function signIn(page: Page, email: string, password = TEST_PASSWORD) {
-  await heading(page, 'Sign in to Wexmoor');
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-}
+const signIn = (page: Page, email: string, password = TEST_PASSWORD) => signInThrough(page, email, password);
 
 const signedIn = (page: Page) => page.getByText('Test Billing Group').waitFor();
 
