@@ -47,6 +47,20 @@ const last = async (page: Page, method: string) => (await sentOf(page, method)).
 /** A denial file of the host: its 16-hex-digit key and one line. */
 const denialFile = (i: number) => ({ key: i.toString(16).padStart(16, '0'), lines: [{ payer: 'Aetna', code: '99213', modifiers: [], billedCents: 10000, allowedCents: 0, paidCents: 0, reasons: [{ code: 'CO-50', cents: 10000 }], claimStatus: 'denied' }] });
 
+/**
+ * The page's backend connection through the test: `up` sees each message the page sends and
+ * answers true when it dealt with it (answered or dropped it); `down` may rewrite the backend's.
+ */
+function relay(page: Page, up: (msg: any, ws: WebSocketRoute) => boolean, down: (message: string | Buffer) => string | Buffer = (m) => m) {
+  return page.routeWebSocket(/\/sync$/, (ws: WebSocketRoute) => {
+    const server = ws.connectToServer();
+    ws.onMessage((message) => {
+      if (!up(JSON.parse(String(message)), ws)) server.send(message);
+    });
+    server.onMessage((message) => ws.send(down(message)));
+  });
+}
+
 /** The backend calls the page makes, as the WebSocket carries them. */
 function callsOf(page: Page): Array<{ name: string; args: any }> {
   const calls: Array<{ name: string; args: any }> = [];
@@ -137,16 +151,11 @@ describe('the signed-in frame', () => {
     let failNext = 0;
     const { page } = await open((page) =>
       // The backend as the page sees it, failing one recording when asked to.
-      page.routeWebSocket(/\/sync$/, (ws: WebSocketRoute) => {
-        const server = ws.connectToServer();
-        ws.onMessage((message) => {
-          const msg = JSON.parse(String(message));
-          if (msg.t === 'call' && msg.name === 'desktop:recordEvents' && failNext > 0) {
-            failNext--;
-            ws.send(JSON.stringify({ t: 'failed', id: msg.id, error: { message: 'The backend failed.' } }));
-          } else server.send(message);
-        });
-        server.onMessage((message) => ws.send(message));
+      relay(page, (msg, ws) => {
+        if (msg.t !== 'call' || msg.name !== 'desktop:recordEvents' || failNext <= 0) return false;
+        failNext--;
+        ws.send(JSON.stringify({ t: 'failed', id: msg.id, error: { message: 'The backend failed.' } }));
+        return true;
       }),
     );
     await page.evaluate((batches) => ((window as any).__host.outbox = batches), [batch(['e1', 'e2'], 1_000), batch(['e3'], 2_000)]);
@@ -167,19 +176,15 @@ describe('the signed-in frame', () => {
 
 describe('records that cannot be loaded', () => {
   /** Answers the first subscription to this function with a failure. */
-  const failFirst = (name: string) => (page: Page) =>
-    page.routeWebSocket(/\/sync$/, (ws: WebSocketRoute) => {
-      const server = ws.connectToServer();
-      let failed = false;
-      ws.onMessage((message) => {
-        const msg = JSON.parse(String(message));
-        if (!failed && msg.t === 'sub' && msg.name === name) {
-          failed = true;
-          ws.send(JSON.stringify({ t: 'subError', id: msg.id, error: { message: 'The backend failed.' } }));
-        } else server.send(message);
-      });
-      server.onMessage((message) => ws.send(message));
+  const failFirst = (name: string) => (page: Page) => {
+    let failed = false;
+    return relay(page, (msg, ws) => {
+      if (failed || msg.t !== 'sub' || msg.name !== name) return false;
+      failed = true;
+      ws.send(JSON.stringify({ t: 'subError', id: msg.id, error: { message: 'The backend failed.' } }));
+      return true;
     });
+  };
 
   it.each([
     ['viewer:current', "Wexmoor couldn't load your account. Check your connection and try again.", 'problem-account'],
@@ -217,15 +222,7 @@ describe('records that cannot be loaded', () => {
     const { page } = await open(async (page) => {
       await page.clock.install();
       // The first ask for the clinics goes nowhere.
-      await page.routeWebSocket(/\/sync$/, (ws: WebSocketRoute) => {
-        const server = ws.connectToServer();
-        ws.onMessage((message) => {
-          const msg = JSON.parse(String(message));
-          if (msg.t === 'sub' && msg.name === 'clinics:list' && swallowed++ === 0) return;
-          server.send(message);
-        });
-        server.onMessage((message) => ws.send(message));
-      });
+      await relay(page, (msg) => msg.t === 'sub' && msg.name === 'clinics:list' && swallowed++ === 0);
     });
     await signInThrough(page, tb.email, TEST_PASSWORD);
     await expect.poll(() => swallowed).toBe(1);
@@ -237,22 +234,22 @@ describe('records that cannot be loaded', () => {
   });
 
   /** Every answer of this function made null on the way. */
-  const nullFor = (name: string, nulled: () => void = () => {}) => (page: Page) =>
-    page.routeWebSocket(/\/sync$/, (ws: WebSocketRoute) => {
-      const server = ws.connectToServer();
-      const ids = new Set<string>();
-      ws.onMessage((message) => {
-        const msg = JSON.parse(String(message));
+  const nullFor = (name: string, nulled: () => void = () => {}) => (page: Page) => {
+    const ids = new Set<string>();
+    return relay(
+      page,
+      (msg) => {
         if (msg.t === 'sub' && msg.name === name) ids.add(msg.id);
-        server.send(message);
-      });
-      server.onMessage((message) => {
+        return false;
+      },
+      (message) => {
         const msg = JSON.parse(String(message));
-        if (msg.t !== 'value' || !ids.has(msg.id)) return ws.send(message);
-        ws.send(JSON.stringify({ ...msg, value: null }));
+        if (msg.t !== 'value' || !ids.has(msg.id)) return message;
         nulled();
-      });
-    });
+        return JSON.stringify({ ...msg, value: null });
+      },
+    );
+  };
 
   it('a viewer answered null while signed in gets the sign-in screens, and no frame', async () => {
     let nulled = 0;
