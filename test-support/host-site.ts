@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createChromiumPlatform, type ChromiumPlatform } from '../src/main/platform/chromium';
 import type { WebContentsEvents, WebContentsPort } from '../src/main/platform/types';
+import { until as poll } from './until';
 
 export interface HostSite {
   base: string;
@@ -152,10 +153,5 @@ export function nextEvent<K extends keyof WebContentsEvents>(
 
 /** Waits until the check holds, polling; fails after the time-out. */
 export async function until(check: () => boolean | Promise<boolean>, timeoutMs = 10_000, what = 'the condition'): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (Date.now() < end) {
-    if (await check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`timed out waiting for ${what}`);
+  await poll(check, what, timeoutMs);
 }
