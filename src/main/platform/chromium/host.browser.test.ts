@@ -196,6 +196,8 @@ describe('sessions', () => {
       { url: `${site.base}/download`, webContentsId: page.id },
       { url: `${site.base}/download`, webContentsId: page.id },
     ]);
+    // The engine removes a stopped download's partial file, and renames the kept one's, a moment later.
+    await until(() => readdirSync(path.dirname(file)).join('/') === 'claim.pdf', 5000, 'only the kept download').catch(() => {});
     expect(readdirSync(path.dirname(file))).toEqual(['claim.pdf']);
   });
 });
