@@ -60,7 +60,7 @@ export function Highlighted({ text, quote }: { text: string; quote: string }) {
       {at ? (
         <>
           {text.slice(0, at.start)}
-          <mark ref={mark} className="rounded-sm bg-primary/20 px-0.5 text-foreground">
+          <mark ref={mark} className="rounded-sm bg-primary/20 px-0.5 dark:bg-primary/35 text-foreground">
             {text.slice(at.start, at.end)}
           </mark>
           {text.slice(at.end)}
@@ -265,7 +265,7 @@ export function SourceModal({ source, onClose }: { source: Source; onClose: () =
               </h2>
               <p className="text-sm text-muted-foreground">{about}</p>
             </div>
-            <Button ref={close} variant="ghost" size="icon-sm" aria-label="Close" onClick={() => latestClose.current()}>
+            <Button ref={close} variant="secondary" size="icon-sm" aria-label="Close" onClick={() => latestClose.current()}>
               <XIcon aria-hidden="true" />
             </Button>
           </div>
