@@ -16,12 +16,14 @@ import { migrate } from './schema';
 import { seedGlobalRules } from './seed';
 import { Runner } from './runner';
 import { LiveHub, type TokenInfo } from './live';
+import type { Touched } from './tracker';
 import { FUNCTIONS } from './functions';
 import type { Services } from './functions/core';
 import { serveFile } from './files';
 import { handleUpload } from './upload';
 import { handleInvite } from './invite';
 import { readRun } from './rates/run';
+import { Notices } from './notices';
 import { modelReader } from './rates/model';
 
 export interface BackendOptions {
@@ -43,6 +45,8 @@ export interface BackendOptions {
   devRoutes?: boolean;
   signInsPerMinute?: number;
   codeSeconds?: number;
+  // Keeps the model routes' request bodies for tests to read; never in a real deployment.
+  keepModelRequests?: boolean;
 }
 
 // The shell page's origins: its own scheme, and the Chromium host's stand-in for it (an
@@ -77,6 +81,14 @@ function secretFor(options: BackendOptions): string {
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
+}
+
+// Session times come back as Dates, ISO texts or milliseconds depending on the database.
+function timeOf(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return /^\d+$/.test(value) ? Number(value) : Date.parse(value);
+  return 0;
 }
 
 function originAllowed(origin: string, patterns: string[]): boolean {
@@ -114,13 +126,24 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   }
   const auth = createAuth(authConfig);
 
+  // The ones of these sessions that have not ended (signed out, revoked or run out).
+  async function sessionsAlive(ids: string[]): Promise<Set<string>> {
+    if (!ids.length) return new Set();
+    const rows = await store.db.selectFrom('session').select(['id', 'expiresAt']).where('id', 'in', ids).execute();
+    const now = Date.now();
+    return new Set(rows.filter((r) => timeOf(r.expiresAt) > now).map((r) => r.id as string));
+  }
+
+  // A token counts only while the session it was given for lasts.
   async function verifyToken(token: string): Promise<TokenInfo | null> {
     try {
       const { payload } = (await auth.api.verifyJWT({ body: { token } })) as { payload: { sub?: string; sid?: string; exp?: number } | null };
       const sub = payload?.sub;
-      if (!sub || typeof payload.exp !== 'number') return null;
-      const user = await store.db.selectFrom('user').select('id').where('id', '=', sub).executeTakeFirst();
-      return user ? { userId: sub, sessionId: typeof payload.sid === 'string' ? payload.sid : null, exp: payload.exp } : null;
+      const sid = payload?.sid;
+      if (!sub || typeof sid !== 'string' || typeof payload.exp !== 'number') return null;
+      const session = await store.db.selectFrom('session').select(['userId', 'expiresAt']).where('id', '=', sid).executeTakeFirst();
+      if (!session || session.userId !== sub || timeOf(session.expiresAt) <= Date.now()) return null;
+      return { userId: sub, sessionId: sid, exp: payload.exp };
     } catch {
       return null;
     }
@@ -136,6 +159,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       return membership ? info.userId : null;
     },
     player,
+    keepRequests: options.keepModelRequests,
     relay: options.anthropic?.apiKey ? makeRelay(options.anthropic) : undefined,
     claimTools: claimToolDefinitions,
   });
@@ -155,13 +179,31 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
     now: () => Date.now(),
   };
-  const hub: LiveHub = new LiveHub(() => runner, verifyToken);
-  const runner: Runner = new Runner(store, services, FUNCTIONS, (touched) => hub.changed(touched));
+  const hub: LiveHub = new LiveHub({ runner: () => runner, verify: verifyToken, sessionsAlive });
+  // On PostgreSQL other instances may share the database: each write is told to them too.
+  let notices: Notices | null = null;
+  if (store.kind === 'postgres' && options.databaseUrl) {
+    notices = new Notices(options.databaseUrl);
+    notices.onWrites = (writes) => void hub.changed({ reads: new Set(), writes });
+    notices.onGap = () => void hub.changedAll();
+    try {
+      await notices.start();
+    } catch (err) {
+      server.close();
+      await store.close();
+      throw err;
+    }
+  }
+  async function changed(touched: Touched): Promise<void> {
+    notices?.publish(touched.writes);
+    await hub.changed(touched);
+  }
+  const runner: Runner = new Runner(store, services, FUNCTIONS, changed);
 
   // Writes made outside the named functions (sign-in service, invitations) reach live queries too.
   async function tracked<T>(fn: () => Promise<T>): Promise<T> {
     const { value, touched } = await store.tracker.track(fn);
-    if (touched.writes.size) await hub.changed(touched);
+    if (touched.writes.size) await changed(touched);
     return value;
   }
 
@@ -170,8 +212,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   server.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', siteUrl).pathname;
-    if (pathname === '/sync') hub.upgrade(req, socket, head);
-    else socket.destroy();
+    // A page of another site must not open a live connection in a biller's name.
+    const origin = req.headers.origin;
+    if (pathname !== '/sync') {
+      socket.destroy();
+      return;
+    }
+    if (origin && !originAllowed(origin, trustedOrigins)) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
+      return;
+    }
+    hub.upgrade(req, socket, head);
   });
 
   handler = (req, res) => {
@@ -235,6 +286,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     async close() {
       model.holds.releaseAll();
       hub.close();
+      await notices?.close();
       await Promise.all([...running]);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

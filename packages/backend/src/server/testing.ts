@@ -79,6 +79,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const backend = await startBackend({
     devRoutes: true,
     signInsPerMinute: 1000,
+    keepModelRequests: true,
     ...options,
     databaseUrl: fresh?.url ?? options.databaseUrl,
     dataDir: options.dataDir ?? ownDir ?? undefined,

@@ -69,6 +69,8 @@ export interface ModelRoutesConfig {
   // With a provider key: relays to the provider. Without: the scripted player answers.
   relay?: (req: RelayRequest) => AsyncIterable<object>;
   claimTools: () => ToolDefinition[];
+  // Keeps the last request bodies in `seen` (the test backend only: they hold conversations).
+  keepRequests?: boolean;
 }
 
 export class ModelRoutes {
@@ -88,8 +90,10 @@ export class ModelRoutes {
       }
       const body = await readJson(req, MOST_BODY);
       const messages = checkMessages(body);
-      this.seen.push({ route, userId, body });
-      if (this.seen.length > 200) this.seen.splice(0, this.seen.length - 200);
+      if (this.config.keepRequests) {
+        this.seen.push({ route, userId, body });
+        if (this.seen.length > 200) this.seen.splice(0, this.seen.length - 200);
+      }
 
       const abort = new AbortController();
       res.on('close', () => abort.abort());
