@@ -162,3 +162,31 @@ describe('the offline script', () => {
     }
   });
 });
+
+describe('model routes outside the test backend', () => {
+  it('keep nothing of a conversation once it is answered, and refuse a body past the bound', async () => {
+    const plain = await startTestBackend({ keepModelRequests: false, scenario: { fallback: { text: 'ok' } } });
+    try {
+      const auth = await plain.token();
+      const big = 'Patient note. '.repeat(150_000); // about 2 MB
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(plain.siteUrl + '/api/claim-chat', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${auth}` },
+          body: JSON.stringify(ask(big + i)),
+        });
+        expect(res.status).toBe(200);
+        await res.text();
+      }
+      expect(plain.backend.model.seen).toEqual([]);
+      const tooBig = await fetch(plain.siteUrl + '/api/claim-chat', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${auth}` },
+        body: JSON.stringify(ask('x'.repeat(9 * 1024 * 1024))),
+      });
+      expect(tooBig.status).toBe(413);
+    } finally {
+      await plain.close();
+    }
+  });
+});
