@@ -1,7 +1,9 @@
 // The shell page's build: served from app://wexmoor/, so every address in it is relative.
 // The backend's two addresses are fixed here, at build time: WEXMOOR_SITE_URL (the site, where
 // sign-in lives) and WEXMOOR_BACKEND_URL (the backend client's), the local backend's by default.
-// An empty WEXMOOR_SITE_URL builds the shell without a backend.
+// An empty WEXMOOR_SITE_URL builds the shell without a backend. The version the title band shows
+// is the root package's, fixed here too.
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
@@ -26,12 +28,13 @@ export function backendDefines(siteUrl: string, backendUrl = clientUrlOf(siteUrl
 }
 
 const siteUrl = process.env.WEXMOOR_SITE_URL ?? LOCAL_SITE_URL;
+const version: string = JSON.parse(readFileSync(path.resolve(here, '../../package.json'), 'utf8')).version;
 
 export default defineConfig({
   root: here,
   base: './',
   plugins: [react(), tailwindcss()],
-  define: backendDefines(siteUrl, process.env.WEXMOOR_BACKEND_URL || clientUrlOf(siteUrl)),
+  define: { ...backendDefines(siteUrl, process.env.WEXMOOR_BACKEND_URL || clientUrlOf(siteUrl)), __WEXMOOR_VERSION__: JSON.stringify(version) },
   build: {
     outDir: path.resolve(here, '../../out/renderer'),
     emptyOutDir: true,

@@ -119,7 +119,8 @@ export function bridgeStub(): void {
     setTitleBar: record('setTitleBar'),
     showHome: record('showHome'),
     setOverlay: record('setOverlay'),
-    getState: async () => undefined,
+    // As the host answers at start: the home view, no practices yet.
+    getState: async () => ({ practices: [], activePracticeId: '', activeTabByPractice: {}, tabs: [], view: 'home' }),
     onState: on('shell:state'),
     syncPractices: record('syncPractices'),
     syncContracts: record('syncContracts'),
