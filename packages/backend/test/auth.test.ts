@@ -151,7 +151,8 @@ describe.each(STORES)('authentication on %s', (_store, storeOptions) => {
       const first = await auth.signIn.email({ email, password: TEST_PASSWORD });
       expect(first.data).toMatchObject({ twoFactorRedirect: true });
       expect((await auth.token()).error).toBeTruthy();
-      expect((await auth.twoFactor.verifyTotp({ code: totpNow(data!.totpURI) })).error).toBeNull();
+      // The set-up's code is used up; the authenticator's next one (within the allowed drift) works.
+      expect((await auth.twoFactor.verifyTotp({ code: totpNow(data!.totpURI, Date.now() + 30_000) })).error).toBeNull();
       expect((await auth.token()).data?.token).toBeTruthy();
       expect((await auth.twoFactor.disable({ password: TEST_PASSWORD })).error).toBeNull();
       await until(client, 'viewer:current', {}, (v: any) => v?.twoFactorEnabled === false);

@@ -326,7 +326,8 @@ describe.each(STORES)('backend functions on %s', (_store, storeOptions) => {
       expect(after.members.some((m: any) => m.userId === extraId)).toBe(false);
       const kept = after.invitations.find((i: any) => i.email === 'their-invitee@clinic.test');
       expect(kept).toBeTruthy();
-      expect((await fetch(`${tb.siteUrl}/invite/${kept.id}`)).status).toBe(200);
+      const link = /https?:\/\/\S+\/invite\/\S+/.exec(tb.backend.mailer.latest('their-invitee@clinic.test')!.text)![0];
+      expect((await fetch(link)).status).toBe(200);
     });
 
     it('refers, stores denial files by key and records metrics batches', async () => {

@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto';
 import { betterAuth, type BetterAuthOptions } from 'better-auth';
-import { createAuthMiddleware, isAPIError } from 'better-auth/api';
+import { APIError, createAuthMiddleware, getSessionFromCtx, isAPIError } from 'better-auth/api';
 import { emailOTP, jwt, organization, twoFactor } from 'better-auth/plugins';
 import { adminAc, ownerAc } from 'better-auth/plugins/organization/access';
 import { getMigrations } from 'better-auth/db/migration';
-import type { Store } from './db';
+import { onlyOneAtATime, type Store } from './db';
+import { secretId } from './functions/core';
+import { claimOnce, consume, databaseLimiter, releaseOnce, type Rule } from './limits';
 import type { Mailer } from './mail';
 
 export const AUTH_BASE_PATH = '/api/auth';
@@ -19,29 +22,11 @@ export interface AuthConfig {
   secret: string;
   mailer: Mailer;
   trustedOrigins: string[];
-  // Sign-in attempts allowed per address and minute before answering 429.
+  // Sign-in attempts allowed per account and minute before answering 429; an address (an
+  // office of billers behind one) gets ten times as many.
   signInsPerMinute?: number;
   // How long an e-mailed code works.
   codeSeconds?: number;
-}
-
-// Counts per service instance (the library's own memory store is shared by the process).
-function rateLimitStore() {
-  const hits = new Map<string, { count: number; resetAt: number }>();
-  return {
-    async consume(key: string, rule: { window: number; max: number }) {
-      const now = Date.now();
-      if (hits.size > 50_000) for (const [k, e] of hits) if (e.resetAt <= now) hits.delete(k);
-      let entry = hits.get(key);
-      if (!entry || entry.resetAt <= now) {
-        entry = { count: 0, resetAt: now + rule.window * 1000 };
-        hits.set(key, entry);
-      }
-      if (entry.count >= rule.max) return { allowed: false, retryAfter: Math.ceil((entry.resetAt - now) / 1000) };
-      entry.count++;
-      return { allowed: true, retryAfter: null };
-    },
-  };
 }
 
 // Routes of the authentication service that the product has no use for. Each would let a
@@ -67,7 +52,69 @@ export const DISABLED_PATHS = [
   '/organization/remove-member',
   '/organization/update-member-role',
   '/organization/add-member',
+  // Joining goes through the invitation page, which keeps every account to one organisation.
+  '/organization/accept-invitation',
 ];
+
+export const ADDRESS_FACTOR = 10;
+
+export interface AttemptLimits {
+  perAccount: Rule;
+  perAddress: Rule;
+}
+
+export function attemptLimits(config: Pick<AuthConfig, 'signInsPerMinute'>): AttemptLimits {
+  const max = config.signInsPerMinute ?? 10;
+  return { perAccount: { window: 60, max }, perAddress: { window: 60, max: max * ADDRESS_FACTOR } };
+}
+
+const normalEmail = (email: string) => email.trim().toLowerCase();
+
+// Routes that name an account in their body, each counted per account as well as per address.
+// Password tries on the invitation page count with sign-in's.
+const ACCOUNT_ROUTES: Record<string, string> = {
+  '/sign-in/email': 'password',
+  '/email-otp/verify-email': 'verify-email',
+  '/email-otp/reset-password': 'reset-password',
+  '/email-otp/send-verification-otp': 'send-code',
+  '/email-otp/request-password-reset': 'send-reset',
+  '/forget-password/email-otp': 'send-reset',
+};
+
+export function accountBucket(kind: string, email: string): string {
+  return `account:${kind}:${normalEmail(email)}`;
+}
+
+// Counts one try for the account and says whether it is within the limit.
+export async function countAccountTry(store: Store, limits: AttemptLimits, kind: string, email: string): Promise<{ allowed: boolean; retryAfter: number | null }> {
+  return consume(store.db, accountBucket(kind, email), limits.perAccount);
+}
+
+function tooMany(retryAfter: number | null): APIError {
+  return new APIError('TOO_MANY_REQUESTS', { message: 'Too many requests. Please try again later.' }, { 'X-Retry-After': String(retryAfter ?? 60) });
+}
+
+// The link an invitation e-mail carries: its own secret, kept only as a hash, never the
+// invitation's id (which every member sees in the team list).
+export function hashSecret(secret: string): string {
+  return createHash('sha256').update(secret).digest('hex');
+}
+
+export const TOTP_SECONDS = 180;
+
+// The user a two-step code is for: the signed-in user while setting it up, else the one
+// whose password was just given (the pending two-step cookie).
+async function twoStepUser(ctx: any): Promise<string | null> {
+  const session = await getSessionFromCtx(ctx).catch(() => null);
+  if (session?.user?.id) return session.user.id;
+  const cookie = ctx.context.createAuthCookie('two_factor');
+  const signed = await ctx.getSignedCookie(cookie.name, ctx.context.secret);
+  if (!signed) return null;
+  const pending = await ctx.context.internalAdapter.findVerificationValue(signed);
+  return pending && new Date(pending.expiresAt).getTime() > Date.now() ? String(pending.value) : null;
+}
+
+const codeBucket = (userId: string, code: string) => 'totp:' + hashSecret(`${userId}:${code}`);
 
 // How long after a sign-in with the right password (answered EMAIL_NOT_VERIFIED) codes to
 // verify that address may be mailed.
@@ -87,9 +134,10 @@ function provenAddresses() {
   };
 }
 
-export function authOptions(config: AuthConfig, limiter = rateLimitStore(), proven = provenAddresses()) {
-  const { mailer, siteUrl } = config;
-  const limit = config.signInsPerMinute ?? 10;
+export function authOptions(config: AuthConfig, proven = provenAddresses()) {
+  const { mailer, siteUrl, store } = config;
+  const limits = attemptLimits(config);
+  const perAddress = limits.perAddress;
   return {
     appName: 'Wexmoor',
     baseURL: siteUrl,
@@ -113,23 +161,48 @@ export function authOptions(config: AuthConfig, limiter = rateLimitStore(), prov
     session: { expiresIn: 60 * 60 * 24 * 30, updateAge: 60 * 60 * 24 },
     rateLimit: {
       enabled: true,
-      customStorage: limiter,
+      // Counted in the database, so the limits hold across instances.
+      customStorage: databaseLimiter(store.db),
       window: 60,
       max: 600,
+      // Per address; the accounts' own counts are in the hook below.
       customRules: {
-        '/sign-in/email': { window: 60, max: limit },
-        '/email-otp/verify-email': { window: 60, max: limit },
-        '/email-otp/reset-password': { window: 60, max: limit },
-        '/two-factor/verify-backup-code': { window: 60, max: limit },
-        '/two-factor/verify-totp': { window: 60, max: limit },
-        '/email-otp/send-verification-otp': { window: 60, max: limit },
-        '/email-otp/request-password-reset': { window: 60, max: limit },
-        '/forget-password/email-otp': { window: 60, max: limit },
+        '/sign-in/email': perAddress,
+        '/email-otp/verify-email': perAddress,
+        '/email-otp/reset-password': perAddress,
+        '/two-factor/verify-backup-code': perAddress,
+        '/two-factor/verify-totp': perAddress,
+        '/email-otp/send-verification-otp': perAddress,
+        '/email-otp/request-password-reset': perAddress,
+        '/forget-password/email-otp': perAddress,
       },
     },
     advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
     hooks: {
+      before: createAuthMiddleware(async (ctx) => {
+        const kind = Object.hasOwn(ACCOUNT_ROUTES, ctx.path) ? ACCOUNT_ROUTES[ctx.path] : null;
+        if (kind && typeof ctx.body?.email === 'string') {
+          const verdict = await countAccountTry(store, limits, kind, ctx.body.email);
+          if (!verdict.allowed) throw tooMany(verdict.retryAfter);
+        }
+        if (ctx.path.startsWith('/two-factor/verify-')) {
+          // A code proves the authenticator once; a device is never trusted to skip it.
+          if (ctx.path === '/two-factor/verify-totp' && typeof ctx.body?.code === 'string') {
+            const userId = await twoStepUser(ctx);
+            if (userId && !(await claimOnce(store.db, codeBucket(userId, ctx.body.code.trim()), TOTP_SECONDS))) {
+              throw new APIError('UNAUTHORIZED', { message: 'Invalid code', code: 'INVALID_CODE' });
+            }
+          }
+          if (ctx.body?.trustDevice) return { context: { body: { ...ctx.body, trustDevice: false } } };
+        }
+      }),
       after: createAuthMiddleware(async (ctx) => {
+        if (ctx.path === '/two-factor/verify-totp' && isAPIError(ctx.context.returned) && typeof ctx.body?.code === 'string') {
+          // A refused code was not used up.
+          const userId = await twoStepUser(ctx);
+          if (userId) await releaseOnce(store.db, codeBucket(userId, ctx.body.code.trim()));
+          return;
+        }
         if (ctx.path !== '/sign-in/email') return;
         const answer = ctx.context.returned;
         // The service says so only once the password was right.
@@ -154,7 +227,9 @@ export function authOptions(config: AuthConfig, limiter = rateLimitStore(), prov
         allowUserToCreateOrganization: false,
         invitationExpiresIn: INVITATION_HOURS * 3600,
         sendInvitationEmail: async (data) => {
-          const link = `${siteUrl}/invite/${encodeURIComponent(data.id)}`;
+          const secret = secretId();
+          await store.db.insertInto('invitationLink').values({ secretHash: hashSecret(secret), invitationId: data.id, createdAt: Date.now() }).execute();
+          const link = `${siteUrl}/invite/${secret}`;
           const by = data.inviter.user.name?.trim() || data.inviter.user.email;
           await mailer.send(
             data.email,
@@ -185,13 +260,24 @@ export function authOptions(config: AuthConfig, limiter = rateLimitStore(), prov
   } satisfies BetterAuthOptions;
 }
 
+const madeWith = new WeakMap<object, AttemptLimits>();
+
 export function createAuth(config: AuthConfig) {
-  return betterAuth(authOptions(config));
+  const auth = betterAuth(authOptions(config));
+  madeWith.set(auth, attemptLimits(config));
+  return auth;
+}
+
+// The attempt limits a service was made with (the invitation page counts with them).
+export function limitsOf(auth: object): AttemptLimits {
+  return madeWith.get(auth) ?? attemptLimits({});
 }
 
 export type Auth = ReturnType<typeof createAuth>;
 
 export async function migrateAuth(config: AuthConfig): Promise<void> {
-  const { runMigrations } = await getMigrations(authOptions(config) as BetterAuthOptions);
-  await runMigrations();
+  await onlyOneAtATime(config.store, async () => {
+    const { runMigrations } = await getMigrations(authOptions(config) as BetterAuthOptions);
+    await runMigrations();
+  });
 }

@@ -67,10 +67,9 @@ export async function serveFile(db: Kysely<any>, id: string, res: ServerResponse
   }
   const body = Buffer.from(row.bytes as Uint8Array);
   const type = String(row.contentType);
-  // Images get a sandbox too; the PDF viewer would refuse to open under one.
-  const isolation: Record<string, string> = type === 'application/pdf' ? {} : { 'content-security-policy': "default-src 'none'; sandbox" };
   res.writeHead(200, {
-    ...isolation,
+    // Nothing in a stored file runs with this service's origin, a PDF's scripts included.
+    'content-security-policy': "default-src 'none'; sandbox",
     'content-type': type,
     'content-length': String(body.length),
     'cache-control': 'private, max-age=31536000, immutable',

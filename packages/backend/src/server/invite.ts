@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Auth } from './auth';
+import { countAccountTry, hashSecret, limitsOf, type Auth } from './auth';
 import type { Store } from './db';
 import { readBody } from './http';
+import { consume } from './limits';
 
 // The page an invitation e-mail links to: the invited person chooses a password (or, with
 // an account already, confirms theirs) and joins the organisation.
@@ -10,8 +11,9 @@ function esc(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-function page(res: ServerResponse, status: number, title: string, body: string): void {
+function page(res: ServerResponse, status: number, title: string, body: string, headers: Record<string, string> = {}): void {
   res.writeHead(status, {
+    ...headers,
     'content-type': 'text/html; charset=utf-8',
     'cache-control': 'no-store',
     'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'",
@@ -25,14 +27,18 @@ function page(res: ServerResponse, status: number, title: string, body: string):
 
 const time = (v: unknown) => (v instanceof Date ? v.getTime() : typeof v === 'number' ? v : new Date(String(v)).getTime());
 
-async function findInvitation(store: Store, id: string) {
-  const inv = await store.db.selectFrom('invitation').selectAll().where('id', '=', id).executeTakeFirst();
+// The link's secret, not the invitation's id, finds the invitation.
+async function findInvitation(store: Store, secret: string) {
+  if (secret.length < 40 || secret.length > 64) return null;
+  const link = await store.db.selectFrom('invitationLink').select('invitationId').where('secretHash', '=', hashSecret(secret)).executeTakeFirst();
+  if (!link) return null;
+  const inv = await store.db.selectFrom('invitation').selectAll().where('id', '=', link.invitationId).executeTakeFirst();
   if (!inv || inv.status !== 'pending' || time(inv.expiresAt) <= Date.now()) return null;
   const org = await store.db.selectFrom('organization').select(['id', 'name']).where('id', '=', inv.organizationId).executeTakeFirst();
   return org ? { inv, org } : null;
 }
 
-function form(id: string, email: string, org: string, existing: boolean, error?: string): string {
+function form(secret: string, email: string, org: string, existing: boolean, error?: string): string {
   const intro = existing
     ? `<p>Sign in as <b>${esc(email)}</b> to join <b>${esc(org)}</b>.</p>`
     : `<p>Choose a password for <b>${esc(email)}</b> to join <b>${esc(org)}</b> on Wexmoor.</p>`;
@@ -40,11 +46,13 @@ function form(id: string, email: string, org: string, existing: boolean, error?:
     ? `<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" maxlength="128" required>`
     : `<label for="name">Your name</label><input id="name" name="name" autocomplete="name" maxlength="100" required>
 <label for="password">Password (12 characters or more)</label><input id="password" name="password" type="password" autocomplete="new-password" minlength="12" maxlength="128" required>`;
-  return `${intro}${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}<form method="post" action="/invite/${encodeURIComponent(id)}">${fields}<button type="submit">Join ${esc(org)}</button></form>`;
+  return `${intro}${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}<form method="post" action="/invite/${encodeURIComponent(secret)}">${fields}<button type="submit">Join ${esc(org)}</button></form>`;
 }
 
-export async function handleInvite(auth: Auth, store: Store, id: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const found = await findInvitation(store, id);
+const ELSEWHERE = '<p>Wexmoor accounts belong to one organization. Ask to be invited with another email address.</p>';
+
+export async function handleInvite(auth: Auth, store: Store, secret: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const found = await findInvitation(store, secret);
   if (!found) {
     req.resume();
     page(res, 404, 'This invitation no longer works', '<p>It was used, cancelled or has expired. Ask your team to send a new one.</p>');
@@ -54,22 +62,35 @@ export async function handleInvite(auth: Auth, store: Store, id: string, req: In
   const email = String(inv.email).toLowerCase();
   const ctx = await auth.$context;
   const existing = await ctx.internalAdapter.findUserByEmail(email, { includeAccounts: true });
+  // An account of another organisation can't join, whatever password is given: the answer
+  // is the same before any password is looked at.
+  const elsewhere = existing
+    ? await store.db.selectFrom('member').select('organizationId').where('userId', '=', existing.user.id).where('organizationId', '!=', org.id).executeTakeFirst()
+    : undefined;
   if (req.method !== 'POST') {
-    page(res, 200, `Join ${org.name}`, form(id, email, org.name, !!existing));
+    if (elsewhere) page(res, 409, 'You already belong to an organization', ELSEWHERE);
+    else page(res, 200, `Join ${org.name}`, form(secret, email, org.name, !!existing));
     return;
   }
   const params = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
+  // Limited like sign-in: per address, and per account together with its sign-ins.
+  const limits = limitsOf(auth);
+  const address = await consume(store.db, `invite-address:${req.socket.remoteAddress ?? 'unknown'}`, limits.perAddress);
+  const account = address.allowed ? await countAccountTry(store, limits, 'password', email) : address;
+  if (!account.allowed) {
+    page(res, 429, 'Too many tries', '<p>Wait a minute, then open the link in your invitation again.</p>', { 'retry-after': String(account.retryAfter ?? 60) });
+    return;
+  }
+  if (elsewhere) {
+    page(res, 409, 'You already belong to an organization', ELSEWHERE);
+    return;
+  }
   const password = params.get('password') ?? '';
   let userId: string;
   if (existing) {
     const hash = existing.accounts.find((a) => a.providerId === 'credential')?.password;
     if (!hash || !(await ctx.password.verify({ hash, password }))) {
-      page(res, 400, `Join ${org.name}`, form(id, email, org.name, true, 'That password is not right.'));
-      return;
-    }
-    const elsewhere = await store.db.selectFrom('member').select('organizationId').where('userId', '=', existing.user.id).executeTakeFirst();
-    if (elsewhere && elsewhere.organizationId !== org.id) {
-      page(res, 409, 'You already belong to an organization', '<p>Wexmoor accounts belong to one organization. Ask to be invited with another email address.</p>');
+      page(res, 400, `Join ${org.name}`, form(secret, email, org.name, true, 'That password is not right.'));
       return;
     }
     userId = existing.user.id;
@@ -77,11 +98,11 @@ export async function handleInvite(auth: Auth, store: Store, id: string, req: In
   } else {
     const name = (params.get('name') ?? '').trim();
     if (!name || name.length > 100) {
-      page(res, 400, `Join ${org.name}`, form(id, email, org.name, false, 'Enter your name.'));
+      page(res, 400, `Join ${org.name}`, form(secret, email, org.name, false, 'Enter your name.'));
       return;
     }
     if (password.length < 12 || password.length > 128) {
-      page(res, 400, `Join ${org.name}`, form(id, email, org.name, false, 'Use a password between 12 and 128 characters.'));
+      page(res, 400, `Join ${org.name}`, form(secret, email, org.name, false, 'Use a password between 12 and 128 characters.'));
       return;
     }
     // The invitation reached this address, so it counts as verified.
@@ -92,5 +113,6 @@ export async function handleInvite(auth: Auth, store: Store, id: string, req: In
   const already = await store.db.selectFrom('member').select('id').where('userId', '=', userId).where('organizationId', '=', org.id).executeTakeFirst();
   if (!already) await ctx.adapter.create({ model: 'member', data: { organizationId: org.id, userId, role: inv.role || 'member', createdAt: new Date() } });
   await ctx.adapter.update({ model: 'invitation', where: [{ field: 'id', value: inv.id }], update: { status: 'accepted' } });
+  await store.db.deleteFrom('invitationLink').where('invitationId', '=', inv.id).execute();
   page(res, 200, `You joined ${org.name}`, `<p>Open Wexmoor and sign in with <b>${esc(email)}</b>.</p>`);
 }

@@ -1,4 +1,4 @@
-import type { Store } from './db';
+import { isUniqueViolation, type Store } from './db';
 import { AppError, AuthRequired, type Caller, type Ctx, type FunctionDef, type Kind, type Services } from './functions/core';
 import type { Touched } from './tracker';
 
@@ -25,6 +25,8 @@ export function toCallError(err: unknown, name: string): CallError {
   return { message: `Server error in ${name}.` };
 }
 
+const MOST_ATTEMPTS = 5;
+
 // Runs named functions: queries plainly, mutations in one transaction, actions without one.
 // Every run records the tables it read and wrote.
 export class Runner {
@@ -44,12 +46,23 @@ export class Runner {
     if (!def || (expect && def.kind !== expect && !(expect === 'mutation' && def.kind === 'action'))) {
       return { error: { message: `There is no ${expect ?? 'function'} named ${name}.`, code: 'unknown' }, touched: { reads: new Set(), writes: new Set() } };
     }
-    const afterCommit: Array<() => void> = [];
+    let afterCommit: Array<() => void> = [];
     const { value: outcome, touched } = await this.store.tracker.track(async () => {
       try {
         let value: unknown;
         if (def.kind === 'mutation' && !def.outsideTransaction) {
-          value = await this.store.db.transaction().execute((trx) => def.handler(this.ctx(trx, caller, afterCommit), args));
+          // Another instance may write the same unique value at the same moment; the loser
+          // runs again and sees the winner's row (the next number, a run already reading).
+          for (let attempt = 1; ; attempt++) {
+            afterCommit = [];
+            try {
+              value = await this.store.db.transaction().execute((trx) => def.handler(this.ctx(trx, caller, afterCommit), args));
+              break;
+            } catch (err) {
+              if (!isUniqueViolation(err)) throw err;
+              if (attempt >= MOST_ATTEMPTS) throw new AppError('Someone else changed this at the same moment. Please try again.');
+            }
+          }
         } else {
           value = await def.handler(this.ctx(this.store.db, caller, afterCommit), args);
         }

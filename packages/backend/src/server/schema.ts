@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { DatabaseKind } from './db';
+import { onlyOneAtATime, type DatabaseKind } from './db';
 
 // The service's own tables (the authentication service keeps its own beside them).
 // Times are epoch milliseconds; lists and records inside a row are JSON texts.
@@ -211,9 +211,98 @@ const MIGRATIONS: Migration[] = [
       .addColumn('updatedAt', 'bigint', (c) => c.notNull())
       .execute();
   },
+
+  // Counters and one-time values that every instance shares, the secrets of invitation
+  // links, and uniqueness held by the database rather than by a read before the write.
+  async (db) => {
+    await db.schema
+      .createTable('rateLimit')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('resetAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('usedOnce')
+      .addColumn('bucket', 'text', (c) => c.primaryKey())
+      .addColumn('expiresAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable('invitationLink')
+      .addColumn('secretHash', 'text', (c) => c.primaryKey())
+      .addColumn('invitationId', 'text', (c) => c.notNull())
+      .addColumn('createdAt', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('invitation_link_invitation').on('invitationLink').column('invitationId').execute();
+
+    // Devices trusted to skip the authenticator are no longer honoured.
+    await db.deleteFrom('verification').where('identifier', 'like', 'trust-device-%').execute();
+
+    await renumberRules(db);
+    await sql`create unique index rule_org_number on ${sql.table('rule')} (${sql.ref('organizationId')}, ${sql.ref('number')}) where ${sql.ref('scope')} = 'organization'`.execute(db);
+    await sql`create unique index rule_global_number on ${sql.table('rule')} (${sql.ref('number')}) where ${sql.ref('scope')} = 'global'`.execute(db);
+
+    await settleRateRuns(db);
+    await db.schema.createIndex('run_payer_seq').on('rateRun').columns(['payerId', 'seq']).unique().execute();
+    await sql`create unique index run_payer_reading on ${sql.table('rateRun')} (${sql.ref('payerId')}) where ${sql.ref('status')} = 'reading'`.execute(db);
+  },
 ];
 
+// Rules that came to share a number (two instances numbering at once) keep it for the
+// oldest; the others get the next free numbers of their scope.
+async function renumberRules(db: Kysely<any>): Promise<void> {
+  const rows = await db.selectFrom('rule').select(['id', 'organizationId', 'scope', 'number', 'createdAt']).where('number', 'is not', null).orderBy('createdAt').orderBy('id').execute();
+  const groups = new Map<string, typeof rows>();
+  for (const r of rows) {
+    const key = r.scope === 'global' ? 'global' : `org:${r.organizationId}`;
+    groups.set(key, [...(groups.get(key) ?? []), r]);
+  }
+  let moved = 0;
+  for (const group of groups.values()) {
+    let next = Math.max(...group.map((r) => Number(r.number))) + 1;
+    const taken = new Set<number>();
+    for (const r of group) {
+      if (!taken.has(Number(r.number))) {
+        taken.add(Number(r.number));
+        continue;
+      }
+      await db.updateTable('rule').set({ number: next }).where('id', '=', r.id).execute();
+      taken.add(next++);
+      moved++;
+    }
+  }
+  if (moved) console.warn(`[backend] ${moved} rules shared a number with an older rule and were given the next free numbers`);
+}
+
+// Each payer's runs get distinct sequence numbers (in the order they started), and only a
+// payer's newest run may still be reading; older readers end as replaced.
+async function settleRateRuns(db: Kysely<any>): Promise<void> {
+  const rows = await db.selectFrom('rateRun').select(['id', 'payerId', 'seq', 'status', 'startedAt']).orderBy('payerId').orderBy('seq').orderBy('startedAt').orderBy('id').execute();
+  const byPayer = new Map<string, typeof rows>();
+  for (const r of rows) byPayer.set(r.payerId, [...(byPayer.get(r.payerId) ?? []), r]);
+  let changed = 0;
+  for (const runs of byPayer.values()) {
+    const seqs = runs.map((r) => Number(r.seq));
+    if (new Set(seqs).size !== seqs.length) {
+      for (let i = 0; i < runs.length; i++) {
+        if (Number(runs[i].seq) === i + 1) continue;
+        await db.updateTable('rateRun').set({ seq: i + 1 }).where('id', '=', runs[i].id).execute();
+        changed++;
+      }
+    }
+    const reading = runs.filter((r) => r.status === 'reading');
+    for (const r of reading.slice(0, -1)) {
+      await db.updateTable('rateRun').set({ status: 'failed', error: 'A newer extraction replaced this one.' }).where('id', '=', r.id).execute();
+      changed++;
+    }
+  }
+  if (changed) console.warn(`[backend] ${changed} rate runs were renumbered or ended because a newer run of their payer replaced them`);
+}
+
 export async function migrate(db: Kysely<any>, kind: DatabaseKind): Promise<void> {
+  await onlyOneAtATime({ db, kind }, () => migrateNow(db, kind));
+}
+
+async function migrateNow(db: Kysely<any>, kind: DatabaseKind): Promise<void> {
   await db.schema
     .createTable('wexmoorMigration')
     .ifNotExists()

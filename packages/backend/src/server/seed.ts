@@ -1,4 +1,4 @@
-import type { Store } from './db';
+import { onlyOneAtATime, type Store } from './db';
 import { newId } from './functions/core';
 
 interface GlobalRule {
@@ -51,7 +51,12 @@ export const GLOBAL_RULES: GlobalRule[] = [
 ];
 
 // Adds the global rules not yet present (by code, payer and document); answers how many.
+// Instances starting together on one database take turns, so none adds a rule twice.
 export async function seedGlobalRules(store: Store): Promise<number> {
+  return onlyOneAtATime(store, () => seedNow(store));
+}
+
+async function seedNow(store: Store): Promise<number> {
   const { db } = store;
   const have = await db.selectFrom('rule').select(['procedureCode', 'payerType', 'payerKind', 'requiredDocumentType', 'number']).where('scope', '=', 'global').execute();
   const key = (r: { procedureCode: string; payerType: string; payerKind: string | null; requiredDocumentType: string }) =>

@@ -69,7 +69,9 @@ export const contractDocuments: Module = {
       : undefined;
     if (!file || file.contentType !== 'application/pdf') throw new AppError('Upload the PDF again.');
     if (Number(file.attached)) throw new AppError('That file already belongs to a document. Upload it again.');
-    await ctx.db.updateTable('storedFile').set({ attached: 1 }).where('id', '=', file.id).execute();
+    // Of two documents made from one upload at the same moment, one gets the file.
+    const claimed = await ctx.db.updateTable('storedFile').set({ attached: 1 }).where('id', '=', file.id).where('attached', '=', 0).executeTakeFirst();
+    if (!Number(claimed.numUpdatedRows)) throw new AppError('That file already belongs to a document. Upload it again.');
     const id = newId();
     await ctx.db
       .insertInto('contractDocument')

@@ -56,6 +56,9 @@ async function stale(ctx: Ctx, change: Record<string, any>): Promise<boolean> {
 }
 
 async function apply(ctx: Ctx, change: Record<string, any>): Promise<void> {
+  // Claimed first: of two approvals at the same moment only one finds it pending.
+  const claimed = await ctx.db.updateTable('rateChange').set({ status: 'approved' }).where('id', '=', change.id).where('status', '=', 'pending').executeTakeFirst();
+  if (!Number(claimed.numUpdatedRows)) throw new AppError('That change was already decided.');
   const source = { sourceDocumentId: change.afterDocumentId, sourcePage: change.afterPage, sourceQuote: change.afterQuote };
   if (change.kind === 'add') {
     await ctx.db
@@ -75,15 +78,16 @@ async function apply(ctx: Ctx, change: Record<string, any>): Promise<void> {
       })
       .execute();
   } else if (change.kind === 'change') {
-    await ctx.db
+    const done = await ctx.db
       .updateTable('contractRate')
       .set({ rateText: change.afterText, amountCents: change.afterCents, ...source, version: Number(change.rateVersion) + 1 })
       .where('id', '=', change.rateId)
-      .execute();
+      .where('version', '=', Number(change.rateVersion))
+      .executeTakeFirst();
+    if (!Number(done.numUpdatedRows)) throw new AppError('The saved rate changed after the extraction. Extract rates again to see the latest.');
   } else {
-    await ctx.db.deleteFrom('contractRate').where('id', '=', change.rateId).execute();
+    await ctx.db.deleteFrom('contractRate').where('id', '=', change.rateId).where('version', '=', Number(change.rateVersion)).execute();
   }
-  await ctx.db.updateTable('rateChange').set({ status: 'approved' }).where('id', '=', change.id).execute();
 }
 
 export const rateRuns: Module = {
