@@ -76,7 +76,7 @@ export class Notices {
   }
 
   private async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.databaseUrl });
+    const client = new pg.Client({ connectionString: this.databaseUrl, application_name: `wexmoor-notices-${this.instance}` });
     this.client = client;
     client.on('notification', (msg) => {
       if (msg.channel !== NOTICE_CHANNEL) return;
