@@ -73,17 +73,21 @@ describe.skipIf(!PG_SERVER)('two instances on one PostgreSQL database', () => {
     s.close();
   });
 
-  it('catches up on writes told while its connection to the others was down', async () => {
+  it.each([
+    ['the reader’s', () => `= 'wexmoor-notices-${b.notices!.instance}'`, 1],
+    ['every', () => "LIKE 'wexmoor-notices-%'", 2],
+  ])('catches up on writes made while %s connection to the others was down', async (_which, names, count) => {
     const reader = clientOf(bUrl);
     const writer = clientOf(a.clientUrl);
     const sees = await watching(reader);
     const admin = new pg.Client({ connectionString: db.url });
     await admin.connect();
     try {
-      const cut = await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name LIKE 'wexmoor-notices-%'");
-      expect(cut.rowCount).toBe(2);
-      await writer.mutation('clinics:create', { name: 'While Down', slug: 'while-down', color: 'red', ehr: 'epic', ehrUrl: '' });
-      await sees('while-down', 5000);
+      const cut = await admin.query(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name ${names()}`);
+      expect(cut.rowCount).toBe(count);
+      const slug = `while-${'ab'[count - 1]}`;
+      await writer.mutation('clinics:create', { name: slug, slug, color: 'red', ehr: 'epic', ehrUrl: '' });
+      await sees(slug, 5000);
     } finally {
       await admin.end();
       reader.close();

@@ -10,7 +10,7 @@ import { openSocket, type RawSocket } from './live-socket';
 let tb: TestBackend;
 let n = 0;
 beforeAll(async () => {
-  tb = await startTestBackend({ scenario: { steps: [] } });
+  tb = await startTestBackend({ scenario: { fallback: { text: 'ok' } } });
 }, 60_000);
 afterAll(() => tb?.close());
 

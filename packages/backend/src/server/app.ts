@@ -64,6 +64,8 @@ export interface Backend {
   model: ModelRoutes;
   player: ScenarioPlayer;
   hub: LiveHub;
+  // On PostgreSQL: the link to the other instances on the same database.
+  notices: Notices | null;
   runner: Runner;
   verifyToken(token: string): Promise<TokenInfo | null>;
   // Resolves when no rate run started so far is still reading (for tests).
@@ -278,6 +280,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     model,
     player,
     hub,
+    notices,
     runner,
     verifyToken,
     async idle() {
