@@ -275,13 +275,16 @@ function RailTile({ title, label, current, color, onClick, children }: { title: 
     <button
       type="button"
       title={title}
-      aria-label={label ?? title}
       aria-current={current ? 'page' : undefined}
       onClick={onClick}
-      className="group relative flex w-full shrink-0 cursor-pointer justify-center rounded-none outline-none focus-visible:[&>*:last-child]:ring-[3px] focus-visible:[&>*:last-child]:ring-ring/50"
+      className="group relative flex w-full shrink-0 cursor-pointer justify-center rounded-none outline-none focus-visible:[&>.contents>*]:ring-[3px] focus-visible:[&>.contents>*]:ring-ring/50"
     >
+      {/* Named by its words, not by the initials or the picture drawn. */}
+      <span className="sr-only">{label ?? title}</span>
       <SelectedBar active={current} color={color} />
-      {children}
+      <span aria-hidden="true" className="contents">
+        {children}
+      </span>
     </button>
   );
 }

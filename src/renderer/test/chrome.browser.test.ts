@@ -63,7 +63,8 @@ const NORTH_TABS: ShellState = {
 
 const push = (page: Page, state: ShellState) => page.evaluate((s) => (window as any).__push('shell:state', s), state);
 const crumbs = (page: Page) => page.locator('header [data-crumb]').allTextContents();
-const marked = (page: Page) => page.getByRole('navigation', { name: 'Workspace' }).locator('[aria-current="page"]').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+/** The names of the rail's tiles marked current. */
+const marked = (page: Page) => page.getByRole('navigation', { name: 'Workspace' }).locator('[aria-current="page"] .sr-only').allTextContents();
 const sends = async (page: Page, method: string) => (await sentOf(page, method)).length;
 const tabEl = (page: Page, id: string) => page.locator(`[data-tab="${id}"]`);
 
@@ -95,7 +96,7 @@ describe('the chrome without an account', () => {
     expect(await marked(page)).toEqual(mark);
     // No account: no settings tile and no organisation crumb.
     expect(await page.getByRole('button', { name: /^Settings/ }).count()).toBe(0);
-    expect(await page.getByRole('group', { name: 'Practices' }).getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')))).toEqual(['North Clinic', 'South Side Pediatrics']);
+    expect(await page.getByRole('group', { name: 'Practices' }).getByRole('button').evaluateAll((els) => els.map((e) => e.getAttribute('title')))).toEqual(['North Clinic', 'South Side Pediatrics']);
     expect(await page.locator('[data-viewport]').count()).toBe(viewport ? 1 : 0);
   });
 
@@ -356,11 +357,11 @@ describe('the chrome signed in', () => {
     await loaded(page, 'header [data-crumb] img', 2);
     const rail = page.getByRole('navigation', { name: 'Workspace' });
     // North's clinic image, ringed in its colour; South has none and shows its initials.
-    await loaded(page, 'nav [aria-label="North Clinic"] img');
-    expect(await rail.getByRole('button', { name: 'South Side Pediatrics' }).textContent()).toBe('SS');
+    await loaded(page, 'nav [title="North Clinic"] img');
+    expect(await rail.getByRole('button', { name: 'South Side Pediatrics' }).locator('[aria-hidden] span').textContent()).toBe('SS');
     const settings = rail.getByRole('button', { name: 'Settings for Test Owner' });
     expect(await settings.getAttribute('title')).toBe('Settings');
-    expect(await settings.textContent()).toBe('TO');
+    expect(await settings.locator('[data-slot="avatar-fallback"]').textContent()).toBe('TO');
     // The clinic has a slug: the gear opens its settings in place of the page and the chat.
     const gear = page.getByRole('button', { name: 'Clinic settings' });
     expect(await gear.getAttribute('aria-pressed')).toBe('false');
@@ -412,11 +413,11 @@ describe('the chrome signed in', () => {
     await expect.poll(() => page.locator('header [data-crumb] img').count()).toBe(0);
     expect(await page.locator('header [data-crumb] span.rounded-full').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor))).toEqual(['rgb(59, 130, 246)']);
     const tile = page.getByRole('navigation', { name: 'Workspace' }).getByRole('button', { name: 'North Clinic' });
-    await expect.poll(() => tile.textContent()).toBe('NC');
+    await expect.poll(() => tile.locator('[aria-hidden] span').textContent()).toBe('NC');
     broken = false;
     link.again('clinics:list');
     link.again('settings:organization');
-    await loaded(page, 'nav [aria-label="North Clinic"] img');
+    await loaded(page, 'nav [title="North Clinic"] img');
     await expect.poll(() => page.locator('header [data-crumb] img').count()).toBe(2);
   });
 });
