@@ -64,7 +64,7 @@ export function ratesFromPages(pages: string[][]): ExtractedRate[] {
   return out;
 }
 
-export function ratesFromPdf(bytes: Uint8Array): { rates: ExtractedRate[]; pages: number } {
-  const { pages } = readPdfText(bytes);
+export function ratesFromPdf(bytes: Uint8Array, mostInflated?: number): { rates: ExtractedRate[]; pages: number } {
+  const { pages } = readPdfText(bytes, mostInflated);
   return { rates: ratesFromPages(pages), pages: pages.length };
 }

@@ -162,7 +162,33 @@ class Lexer {
   }
 }
 
-function decodeStream(dict: Dict, raw: Buffer): Buffer | null {
+// The most a document's streams may unpack to, all together: a small file can hold a stream
+// that inflates to gigabytes.
+export const MOST_INFLATED = 64 * 1024 * 1024;
+
+export class PdfTooLarge extends Error {
+  constructor() {
+    super('the document unpacks to more than the reading limit');
+  }
+}
+
+// What a document may still unpack to.
+interface Budget {
+  left: number;
+}
+
+function inflateWithin(data: Buffer, budget: Budget, finishFlush?: number): Buffer {
+  try {
+    const out = inflateSync(data, { maxOutputLength: Math.max(1, budget.left), ...(finishFlush === undefined ? {} : { finishFlush }) });
+    budget.left -= out.length;
+    return out;
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') throw new PdfTooLarge();
+    throw err;
+  }
+}
+
+function decodeStream(dict: Dict, raw: Buffer, budget: Budget): Buffer | null {
   const filter = dict.dict.get('Filter');
   const filters = Array.isArray(filter) ? filter : filter ? [filter] : [];
   let data = raw;
@@ -170,11 +196,13 @@ function decodeStream(dict: Dict, raw: Buffer): Buffer | null {
     if (!isName(f)) return null;
     if (f.name === 'FlateDecode') {
       try {
-        data = inflateSync(data);
-      } catch {
+        data = inflateWithin(data, budget);
+      } catch (err) {
+        if (err instanceof PdfTooLarge) throw err;
         try {
-          data = inflateSync(data, { finishFlush: 2 });
-        } catch {
+          data = inflateWithin(data, budget, 2);
+        } catch (again) {
+          if (again instanceof PdfTooLarge) throw again;
           return null;
         }
       }
@@ -185,8 +213,15 @@ function decodeStream(dict: Dict, raw: Buffer): Buffer | null {
 
 class Document {
   readonly objects = new Map<number, PdfObject>();
+  private readonly budget: Budget;
+  // Decoded streams, so a stream shared by many pages unpacks (and counts) once.
+  private readonly decoded = new Map<number, Buffer | null>();
 
-  constructor(readonly buf: Buffer) {
+  constructor(
+    readonly buf: Buffer,
+    mostInflated = MOST_INFLATED,
+  ) {
+    this.budget = { left: mostInflated };
     this.scan();
   }
 
@@ -219,7 +254,7 @@ class Document {
       if (!isDict(obj.value) || !obj.stream) continue;
       const type = obj.value.dict.get('Type');
       if (!isName(type) || type.name !== 'ObjStm') continue;
-      const data = decodeStream(obj.value, obj.stream);
+      const data = decodeStream(obj.value, obj.stream, this.budget);
       if (!data) continue;
       const n = Number(obj.value.dict.get('N'));
       const first = Number(obj.value.dict.get('First'));
@@ -254,17 +289,22 @@ class Document {
 
   streamOf(v: Value | undefined): Buffer | null {
     if (!isRef(v)) return null;
+    if (this.decoded.has(v.ref)) return this.decoded.get(v.ref)!;
     const obj = this.objects.get(v.ref);
     if (!obj?.stream || !isDict(obj.value)) return null;
-    return decodeStream(obj.value, obj.stream);
+    const data = decodeStream(obj.value, obj.stream, this.budget);
+    this.decoded.set(v.ref, data);
+    return data;
   }
 
   pages(): Dict[] {
     const catalog = [...this.objects.values()].find((o) => isDict(o.value) && isName(o.value.dict.get('Type')) && (o.value.dict.get('Type') as Name).name === 'Catalog');
     const out: Dict[] = [];
+    // A page tree that names its own nodes again and again would never end its walk.
+    let visits = 0;
     const walk = (node: Value | undefined, inherited: Map<string, Value>, depth: number) => {
       const d = this.get(node);
-      if (!isDict(d) || depth > 50) return;
+      if (!isDict(d) || depth > 50 || ++visits > 100_000) return;
       const type = d.dict.get('Type');
       const carried = new Map(inherited);
       for (const key of ['Resources']) if (d.dict.has(key)) carried.set(key, d.dict.get(key)!);
@@ -511,15 +551,17 @@ export interface PdfText {
   pages: string[][];
 }
 
-export function pdfPageCount(bytes: Uint8Array): number {
+export function pdfPageCount(bytes: Uint8Array, mostInflated = MOST_INFLATED): number {
   try {
-    return new Document(Buffer.from(bytes)).pages().length;
-  } catch {
+    return new Document(Buffer.from(bytes), mostInflated).pages().length;
+  } catch (err) {
+    if (err instanceof PdfTooLarge) throw err;
     return 0;
   }
 }
 
-export function readPdfText(bytes: Uint8Array): PdfText {
-  const doc = new Document(Buffer.from(bytes));
+// Throws PdfTooLarge for a document whose streams unpack past the limit.
+export function readPdfText(bytes: Uint8Array, mostInflated = MOST_INFLATED): PdfText {
+  const doc = new Document(Buffer.from(bytes), mostInflated);
   return { pages: doc.pages().map((p) => pageLines(doc, p)) };
 }

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import { newId, parseJson } from '../functions/core';
 import { proposeChanges, type FoundRate, type SavedRate } from './compare';
-import { ratesFromPdf, type ExtractedRate } from './extract';
-import { pdfPageCount } from './pdf';
+import type { ExtractedRate } from './extract';
+import { DocumentUnreadable, readDocument, type ReadBounds } from './read';
 
 export const MOST_PAGES = 100;
 
@@ -12,7 +12,9 @@ class RunFailure extends Error {}
 
 // Reads every document of the run's payer, proposes the differences with its saved rates
 // and marks the run ready (or failed with a sentence).
-export async function readRun(db: Kysely<any>, runId: string, readModel: DocumentReader | null): Promise<void> {
+// A run that fails ends "failed" with its sentence, so a document that can't be read is
+// never read again at the next start.
+export async function readRun(db: Kysely<any>, runId: string, readModel: DocumentReader | null, bounds?: Partial<ReadBounds>): Promise<void> {
   const run = await db.selectFrom('rateRun').selectAll().where('id', '=', runId).executeTakeFirst();
   if (!run || run.status !== 'reading') return;
   try {
@@ -26,10 +28,20 @@ export async function readRun(db: Kysely<any>, runId: string, readModel: Documen
       const file = doc.fileId ? await db.selectFrom('storedFile').select('bytes').where('id', '=', doc.fileId).executeTakeFirst() : undefined;
       if (!file) throw new RunFailure(`We couldn't open ${doc.name}. Upload it again.`);
       const bytes = new Uint8Array(file.bytes as Uint8Array);
-      if (pdfPageCount(bytes) > MOST_PAGES) throw new RunFailure(`${doc.name} has more than ${MOST_PAGES} pages. Split it and upload the parts.`);
+      let read: { pages: number; rates: ExtractedRate[] };
+      try {
+        read = await readDocument(bytes, { countOnly: !!readModel, mostPages: MOST_PAGES, bounds });
+      } catch (err) {
+        if (!(err instanceof DocumentUnreadable)) throw err;
+        console.warn(`[rates] ${doc.id} not read:`, err.message);
+        if (err.why === 'too-large') throw new RunFailure(`${doc.name} is too large to read. Split it into smaller PDFs and upload the parts.`);
+        if (err.why === 'too-slow') throw new RunFailure(`Reading ${doc.name} took too long. Split it into smaller PDFs and upload the parts.`);
+        throw new RunFailure(`We couldn't read ${doc.name}. Try again in a few minutes.`);
+      }
+      if (read.pages > MOST_PAGES) throw new RunFailure(`${doc.name} has more than ${MOST_PAGES} pages. Split it and upload the parts.`);
       let rates: ExtractedRate[];
       try {
-        rates = readModel ? await readModel(bytes) : ratesFromPdf(bytes).rates;
+        rates = readModel ? await readModel(bytes) : read.rates;
       } catch (err) {
         console.warn('[rates] reading failed:', err instanceof Error ? err.message : err);
         throw new RunFailure(`We couldn't read ${doc.name}. Try again in a few minutes.`);

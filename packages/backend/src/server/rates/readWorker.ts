@@ -1,0 +1,32 @@
+// Reads one contract document in a worker thread: the service's own requests go on while a
+// large or hostile document is read, and the worker can be ended when it takes too long.
+import { parentPort } from 'node:worker_threads';
+import { ratesFromPdf } from './extract';
+import { pdfPageCount, PdfTooLarge } from './pdf';
+
+export interface ReadRequest {
+  bytes: Uint8Array;
+  mostInflated: number;
+  // Only the page count (the model reads the rates).
+  countOnly: boolean;
+  // A document with more pages is not read further.
+  mostPages: number;
+}
+
+export type ReadAnswer = { ok: true; pages: number; rates: import('./extract').ExtractedRate[] } | { ok: false; tooLarge: boolean; message: string };
+
+function answer(req: ReadRequest): ReadAnswer {
+  try {
+    const count = pdfPageCount(req.bytes, req.mostInflated);
+    if (req.countOnly || count > req.mostPages) return { ok: true, pages: count, rates: [] };
+    const { rates, pages } = ratesFromPdf(req.bytes, req.mostInflated);
+    return { ok: true, pages, rates };
+  } catch (err) {
+    return { ok: false, tooLarge: err instanceof PdfTooLarge, message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+parentPort?.on('message', (req: ReadRequest) => {
+  parentPort!.postMessage(answer(req));
+});
+parentPort?.postMessage('ready');
