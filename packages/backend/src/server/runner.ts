@@ -25,7 +25,7 @@ export function toCallError(err: unknown, name: string): CallError {
   return { message: `Server error in ${name}.` };
 }
 
-const MOST_ATTEMPTS = 5;
+const MOST_ATTEMPTS = 10;
 
 // Runs named functions: queries plainly, mutations in one transaction, actions without one.
 // Every run records the tables it read and wrote.
@@ -61,6 +61,8 @@ export class Runner {
             } catch (err) {
               if (!isUniqueViolation(err)) throw err;
               if (attempt >= MOST_ATTEMPTS) throw new AppError('Someone else changed this at the same moment. Please try again.');
+              // Apart a little, so the same callers don't collide again.
+              await new Promise((r) => setTimeout(r, Math.random() * 10 * attempt));
             }
           }
         } else {

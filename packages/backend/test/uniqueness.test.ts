@@ -1,0 +1,146 @@
+// Uniqueness the database holds and limits counted in it, for instances sharing one database,
+// the upgrade of a database that already holds duplicates from before.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { sql } from 'kysely';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPostgres, startTestBackend, TEST_PASSWORD, type TestBackend } from '../src/server/testing';
+import { startBackend, type Backend } from '../src/server/app';
+import { BackendClient } from '../src/client/index';
+import { makePdf } from './pdf';
+import { PG_SERVER, STORES, until } from './helpers';
+
+const SECRET = 'one secret for every instance of this test';
+
+describe.each(STORES)('upgrading a database with duplicates on %s', (_store, storeOptions) => {
+  it('renumbers rules that share a number, ends all but the newest reading run of a payer, and keeps every row', async () => {
+    const pgDb = storeOptions.postgresServer ? await freshPostgres(storeOptions.postgresServer) : null;
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-upgrade-'));
+    const where = pgDb ? { databaseUrl: pgDb.url, secret: SECRET } : { dataDir: dir };
+    try {
+      // A database as the version before this one left it.
+      const old = await startBackend({ ...where, scenario: {} });
+      const db = old.store.db;
+      for (const index of ['rule_org_number', 'rule_global_number', 'run_payer_seq', 'run_payer_reading']) await sql`drop index ${sql.ref(index)}`.execute(db);
+      for (const table of ['rateLimit', 'usedOnce', 'invitationLink']) await db.schema.dropTable(table).execute();
+      await db.deleteFrom('wexmoorMigration').where('version', '=', 2).execute();
+      const rule = (id: string, number: number, createdAt: number) => ({
+        id,
+        organizationId: 'org1',
+        scope: 'organization',
+        number,
+        status: 'draft',
+        payerType: 'any',
+        procedureCode: '99213',
+        requiredDocumentType: 'visit_note',
+        instructions: 'x',
+        createdAt,
+      });
+      await db.insertInto('rule').values([rule('r-new', 1, 30), rule('r-old', 1, 10), rule('r-two', 2, 20)]).execute();
+      const run = (id: string, seq: number, startedAt: number) => ({ id, organizationId: 'org1', clinicId: 'c1', payerId: 'p1', status: 'reading', startedAt, seq });
+      await db.insertInto('rateRun').values([run('run-a', 1, 10), run('run-b', 1, 20)]).execute();
+      // Not read at the next start: these have no documents to read.
+      await old.close();
+
+      const upgraded = await startBackend({ ...where, scenario: {} });
+      try {
+        await upgraded.idle();
+        const rules = await upgraded.store.db.selectFrom('rule').select(['id', 'number']).where('organizationId', '=', 'org1').orderBy('id').execute();
+        expect(rules).toEqual([
+          { id: 'r-new', number: 3 },
+          { id: 'r-old', number: 1 },
+          { id: 'r-two', number: 2 },
+        ]);
+        const runs = await upgraded.store.db.selectFrom('rateRun').select(['id', 'seq', 'status', 'error']).orderBy('id').execute();
+        expect(runs).toEqual([
+          { id: 'run-a', seq: 1, status: 'failed', error: 'A newer extraction replaced this one.' },
+          // The newest was read at start and failed for want of documents; it was not lost.
+          { id: 'run-b', seq: 2, status: 'failed', error: 'There are no documents to read. Upload a document first.' },
+        ]);
+        await expect(upgraded.store.db.insertInto('rule').values(rule('r-dup', 2, 40)).execute()).rejects.toThrow();
+      } finally {
+        await upgraded.close();
+      }
+    } finally {
+      await pgDb?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!PG_SERVER)('two instances on one PostgreSQL database', () => {
+  let pgDb: Awaited<ReturnType<typeof freshPostgres>>;
+  let one: TestBackend;
+  let two: Backend;
+  const clients: BackendClient[] = [];
+  // One sign-in for every client: each sign-in counts against the account's small limit here.
+  let token: string;
+
+  beforeAll(async () => {
+    pgDb = await freshPostgres(PG_SERVER);
+    one = await startTestBackend({ databaseUrl: pgDb.url, secret: SECRET, signInsPerMinute: 4 });
+    // Behind one address, as machines sharing a database are; the second is reached on its own port.
+    two = await startBackend({ databaseUrl: pgDb.url, secret: SECRET, siteUrl: one.siteUrl, signInsPerMinute: 4, scenario: {} });
+    token = await one.token();
+  }, 60_000);
+  afterAll(async () => {
+    for (const c of clients) c.close();
+    await two?.close();
+    await one?.close();
+    await pgDb?.drop();
+  });
+
+  // A signed-in backend client on either instance.
+  function clientOf(backend: Backend): BackendClient {
+    const c = new BackendClient(`ws://127.0.0.1:${(backend.server.address() as AddressInfo).port}/sync`, { WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+    c.setAuth(async () => token);
+    clients.push(c);
+    return c;
+  }
+
+  it('gives rules made at the same moment on both instances distinct numbers', async () => {
+    const [a, b] = [clientOf(one.backend), clientOf(two)];
+    const rule = { payer: { type: 'any' }, requiredDocumentType: 'visit_note', instructions: 'Time in the note.' };
+    const numbers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).mutation('recipes:create', { ...rule, procedureCode: `9921${i % 6}` })));
+    expect(new Set(numbers).size).toBe(12);
+    expect([...numbers].sort((x, y) => Number(x) - Number(y))).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+  });
+
+  it('starts one rate run when both instances are asked for the same payer at once', async () => {
+    const [a, b] = [clientOf(one.backend), clientOf(two)];
+    const clinicId = await a.mutation('clinics:create', { name: 'Twin', slug: 'twin', color: 'blue', ehr: 'epic', ehrUrl: '' });
+    const payerId = await a.mutation('payers:create', { clinicId, name: 'Harbor' });
+    const planId = await a.mutation('plans:create', { clinicId, payerId, name: 'Gold' });
+    const url = (await a.mutation('contractDocuments:generateUploadUrl', { clinicId })) as string;
+    const up = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/pdf' }, body: new Uint8Array(makePdf([['99213 Office visit $85.00']])) });
+    const { storageId } = (await up.json()) as { storageId: string };
+    await a.mutation('contractDocuments:create', { clinicId, payerId, planIds: [planId], name: 'Fees', storageId });
+
+    // Each from a connection of its own, so that none waits for another on its socket.
+    const callers = Array.from({ length: 10 }, (_, i) => clientOf(i % 2 ? one.backend : two));
+    await Promise.all(callers.map((c) => c.query('viewer:current', {})));
+    const outcomes = await Promise.allSettled(callers.map((c) => c.mutation('rateRuns:start', { clinicId, payerId })));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    for (const o of outcomes) if (o.status === 'rejected') expect((o.reason as { data?: unknown }).data).toBe('The rates of this payer are being extracted already.');
+    await until<any>(a, 'rateRuns:latest', { clinicId, payerId }, (v) => v?.run.status === 'ready');
+    const runs = await one.backend.store.db.selectFrom('rateRun').select('id').where('payerId', '=', payerId).execute();
+    expect(runs).toHaveLength(1);
+  });
+
+  it('counts sign-in tries for an account on every instance together', async () => {
+    await one.addMember('spread@wexmoor.test');
+    const signIn = (backend: Backend, password: string) =>
+      fetch(`http://127.0.0.1:${(backend.server.address() as AddressInfo).port}/api/auth/sign-in/email`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: 'app://wexmoor' },
+        body: JSON.stringify({ email: 'spread@wexmoor.test', password }),
+      }).then((r) => r.status);
+    const statuses = [];
+    for (const backend of [one.backend, two, one.backend, two]) statuses.push(await signIn(backend, 'not the password at all'));
+    expect(statuses).toEqual([401, 401, 401, 401]);
+    expect([await signIn(two, TEST_PASSWORD), await signIn(one.backend, TEST_PASSWORD)]).toEqual([429, 429]);
+  });
+});
