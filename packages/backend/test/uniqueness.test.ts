@@ -110,7 +110,7 @@ describe.skipIf(!PG_SERVER)('two instances on one PostgreSQL database', () => {
   });
 
   it('starts one rate run when both instances are asked for the same payer at once', async () => {
-    const [a, b] = [clientOf(one.backend), clientOf(two)];
+    const a = clientOf(one.backend);
     const clinicId = await a.mutation('clinics:create', { name: 'Twin', slug: 'twin', color: 'blue', ehr: 'epic', ehrUrl: '' });
     const payerId = await a.mutation('payers:create', { clinicId, name: 'Harbor' });
     const planId = await a.mutation('plans:create', { clinicId, payerId, name: 'Gold' });
