@@ -11,10 +11,7 @@ import { Spinner } from '@wexmoor/ui/components/spinner.js';
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '@wexmoor/ui/components/tooltip.js';
 import { cn } from '@wexmoor/ui/lib/utils.js';
 import type { Practice, ShellState, ShellView, TabInfo } from '../../preload/api';
-import type { AssistantView } from '../../preload/api';
-// TEMP until the chat panel lands
-const ClaimChat = (_: { tab?: TabInfo }) => null;
-const useAssistant = (): AssistantView | null => null;
+import { ClaimChat, useAssistant } from './ClaimChat';
 import { ClinicSettings } from './ClinicSettings';
 import { Home } from './Home';
 import { PracticeTile, initials } from './PracticeTile';

@@ -30,7 +30,7 @@ const send = (method: string, params: object = {}) => main.win!.webContents.debu
 const inPage = <T,>(expression: string): Promise<T> => evaluate(main.win!.webContents, expression);
 const state = () => inPage<ShellState>('window.wexmoor.getState()');
 
-async function until<T>(what: () => Promise<T>, description: string, timeout = 15_000): Promise<NonNullable<T>> {
+async function until<T>(what: () => Promise<T>, description: string, timeout = 15_000): Promise<Exclude<T, false | null | undefined>> {
   let value: T | undefined;
   try {
     await vi.waitFor(
@@ -43,7 +43,7 @@ async function until<T>(what: () => Promise<T>, description: string, timeout = 1
   } catch (e) {
     throw new Error(`never: ${description}\nthe page shows: ${await inPage('document.body.innerText').catch(() => '?')}`, { cause: e });
   }
-  return value!;
+  return value as Exclude<T, false | null | undefined>;
 }
 
 /** The centre of the first element the selector finds, in the page's pixels. */
@@ -84,14 +84,14 @@ function shown() {
   return view && view.getVisible() ? { tabId: tab.id, url: tab.url, bounds: view.getBounds() } : null;
 }
 
-/** Waits until the EHR view sits exactly on the viewport, and answers where. */
-async function onViewport(): Promise<ContentBounds> {
+/** Waits until the EHR view sits exactly on the viewport (of this width, when given), and answers where. */
+async function onViewport(width?: number): Promise<ContentBounds> {
   let rect: ContentBounds | undefined;
   await until(async () => {
     rect = await viewportRect();
     const now = shown();
-    return now && JSON.stringify(now.bounds) === JSON.stringify(rect);
-  }, 'the EHR view on the viewport');
+    return (width === undefined || rect.width === width) && now && JSON.stringify(now.bounds) === JSON.stringify(rect);
+  }, `the EHR view on the viewport${width === undefined ? '' : ` ${width} wide`}`);
   return rect!;
 }
 
@@ -200,17 +200,27 @@ describe('the window chrome on the Chromium host', () => {
 
   it('keeps the EHR view exactly on the viewport through window resizes and a switch of practice', async () => {
     await onViewport();
+    // Between the rail and the chat panel at its default width.
     await resizeWindow(1200, 760);
-    const smaller = await onViewport();
-    expect(smaller.width).toBeLessThanOrEqual(1200 - 64);
+    const smaller = await onViewport(1200 - 64 - 320);
     await resizeWindow(1600, 1000);
-    const larger = await onViewport();
-    expect(larger.width - smaller.width).toBe(400);
+    const larger = await onViewport(1600 - 64 - 320);
     expect(larger.height - smaller.height).toBe(240);
+
+    // Dragging the chat panel's handle 120 pixels to the left widens the panel by as much: the
+    // EHR view narrows with the viewport, from the same left edge.
+    const handle = await centre('[role="separator"][aria-label="Resize the chat"]');
+    await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: handle.x, y: handle.y });
+    await send('Input.dispatchMouseEvent', { type: 'mousePressed', x: handle.x, y: handle.y, button: 'left', buttons: 1, clickCount: 1 });
+    for (const dx of [40, 80, 120]) await send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: handle.x - dx, y: handle.y, button: 'left', buttons: 1 });
+    await send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: handle.x - 120, y: handle.y, button: 'left', buttons: 0, clickCount: 1 });
+    const narrower = await onViewport(larger.width - 120);
+    expect(narrower).toEqual({ ...larger, width: larger.width - 120 });
+    expect(await inPage('localStorage.getItem("wexmoor.chatWidth")')).toBe('440');
 
     await click('button[title="Lakeside Pediatrics"]');
     await until(async () => shown()?.url === `${site.base}/page/Lakeside%20EHR`, 'the other practice');
-    expect(await onViewport()).toEqual(larger);
+    expect(await onViewport()).toEqual(narrower);
     await resizeWindow(1440, 900);
     await onViewport();
 

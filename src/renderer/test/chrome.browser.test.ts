@@ -5,7 +5,7 @@
 import { deflateSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Practice, ShellState, TabInfo } from '../../preload/api';
+import type { ContentBounds, Practice, ShellState, TabInfo } from '../../preload/api';
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
 import { chromeBridge, type ChromeAnswers } from '../../../test-support/chrome-bridge';
 import { bridgeStub, buildShell, launchBrowser, pictures, sentOf, serve, signInThrough, type Served } from './shell-page';
@@ -204,12 +204,13 @@ describe('the chrome without an account', () => {
     const { page } = await open(bare.url, { state: NORTH_TABS });
     const viewport = page.locator('[data-viewport]');
     const rect = () => viewport.evaluate((e) => { const r = e.getBoundingClientRect(); return { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) }; });
-    const last = async () => (await sentOf(page, 'setContentBounds')).at(-1)?.[0];
+    const last = async () => (await sentOf(page, 'setContentBounds')).at(-1)?.[0] as ContentBounds | undefined;
     await expect.poll(last).toEqual(await rect());
     expect(await rect()).toMatchObject({ x: 64, y: 40 + 40 + 44 });
     await page.setViewportSize({ width: 1300, height: 820 });
     await expect.poll(last).toEqual(await rect());
-    expect((await last())!).toMatchObject({ width: 1300 - 64, height: 820 - 124 });
+    // The rail at the left, the chat panel at its default width at the right.
+    expect((await last())!).toMatchObject({ width: 1300 - 64 - 320, height: 820 - 124 });
     // The error line pushes it down and makes it shorter.
     await push(page, { ...NORTH_TABS, tabs: NORTH_TABS.tabs.map((t) => (t.id === 't1' ? { ...t, error: "Can't open north.ehr.example: net::ERR_NAME_NOT_RESOLVED (-105)" } : t)) });
     await expect.poll(async () => (await last())!.y).toBeGreaterThan(124);
@@ -219,6 +220,27 @@ describe('the chrome without an account', () => {
     await page.getByText('No tabs open for South Side Pediatrics.', { exact: true }).waitFor();
     await viewport.getByRole('button', { name: 'New tab' }).click();
     expect((await sentOf(page, 'newTab')).at(-1)).toEqual(['south-side']);
+  });
+
+  it('the browsing bar shows while the assistant works in this tab, and stops it', async () => {
+    const { page } = await open(bare.url, { state: NORTH_TABS });
+    await tabEl(page, 't1').waitFor();
+    const thread = (browsing: boolean) => ({ key: 'north', claimId: '', parts: [], busy: browsing, browsing, earlier: 0 });
+    const view = (tabId: string, browsing: boolean) => ({ tabId, practiceId: 'north', read: null, claim: null, thread: thread(browsing) });
+    const bar = page.getByText('Wexmoor is working in this tab', { exact: true });
+    for (const [v, shows] of [
+      [view('t2', true), false],
+      [view('t1', false), false],
+      [view('t1', true), true],
+      [null, false],
+    ] as const) {
+      await page.evaluate((pushed) => (window as any).__push('assistant:state', pushed), v);
+      await expect.poll(() => bar.count(), JSON.stringify(v)).toBe(shows ? 1 : 0);
+    }
+    await page.evaluate((pushed) => (window as any).__push('assistant:state', pushed), view('t1', true));
+    await bar.locator('..').getByRole('button', { name: 'Stop', exact: true }).click();
+    expect(await sentOf(page, 'stopBrowse')).toEqual([['t1']]);
+    expect(await bar.locator('..').getByRole('status', { name: 'Loading' }).count()).toBe(1);
   });
 
   it('the update button: a version downloaded before the page loaded, or pushed later; restarting', async () => {
