@@ -235,7 +235,7 @@ describe('the chrome without an account', () => {
       [null, false],
     ] as const) {
       await page.evaluate((pushed) => (window as any).__push('assistant:state', pushed), v);
-      await expect.poll(() => bar.count(), JSON.stringify(v)).toBe(shows ? 1 : 0);
+      await expect.poll(() => bar.count(), { message: JSON.stringify(v) }).toBe(shows ? 1 : 0);
     }
     await page.evaluate((pushed) => (window as any).__push('assistant:state', pushed), view('t1', true));
     await bar.locator('..').getByRole('button', { name: 'Stop', exact: true }).click();
