@@ -323,7 +323,12 @@ function Conversation({ thread, tabId, hasClaim }: { thread: Chat; tabId: string
       }
       return;
     }
-    if (atEnd.current) el.scrollTop = el.scrollHeight;
+    if (!atEnd.current) return;
+    // Just before the frame is drawn, so a long thread is laid out once per view, not twice.
+    const frame = requestAnimationFrame(() => {
+      el.scrollTop = el.scrollHeight;
+    });
+    return () => cancelAnimationFrame(frame);
   }, [parts]);
 
   const onScroll = () => {
@@ -470,6 +475,8 @@ const WORDS_COMPONENTS = {
   img: () => null,
 };
 const FADE_IN = { animation: 'fadeIn', duration: 120 } as const;
+// Constant, as the renderer draws everything again when its settings change.
+const NO_LINK_CHECK = { enabled: false };
 
 const Words = memo(function Words({ part, open }: { part: TextPart; open: (source: Source) => void }) {
   return (
@@ -480,7 +487,7 @@ const Words = memo(function Words({ part, open }: { part: TextPart; open: (sourc
         urlTransform={noUrl}
         components={WORDS_COMPONENTS}
         controls={false}
-        linkSafety={{ enabled: false }}
+        linkSafety={NO_LINK_CHECK}
         parseIncompleteMarkdown={!!part.streaming}
         animated={FADE_IN}
         isAnimating={!!part.streaming}

@@ -432,6 +432,17 @@ describe('the conversation', () => {
     await panel.getByRole('button', { name: 'Stop' }).click();
     expect(await drain(page)).toEqual([['stopBrowse', TAB_ID]]);
     expect(await panel.getByRole('button', { name: 'Send' }).count()).toBe(0);
+
+    // The same parts changed in place are drawn anew; words fade in only while they stream.
+    const next = everyPart().map((p) =>
+      p.id === 'x3' ? { ...p, status: 'denied' } : p.id === 't' ? { ...p, text: 'The contract pays **$150.00** now.', streaming: true } : p,
+    ) as ChatPart[];
+    await push(page, view({ claim: null, thread: next }));
+    await log.getByText('You said no').waitFor();
+    await log.getByText('$150.00').waitFor();
+    expect(await log.locator('[data-sd-animate]').first().getAttribute('style')).toMatch(/--sd-duration: ?120ms/);
+    await push(page, view({ claim: null, thread: next.map((p) => (p.id === 't' ? { ...p, streaming: false } : p)) as ChatPart[] }));
+    await expect.poll(() => log.locator('[data-sd-animate]').count()).toBe(0);
   });
 
   it('says what it can do when empty, with or without a claim', async () => {
@@ -510,6 +521,36 @@ describe('the conversation', () => {
       const s = await state();
       return s.end - s.top;
     }).toBeLessThan(2);
+  });
+});
+
+describe('sources', () => {
+  it('open in the viewer from the card and from the thread, one at a time, and give the focus back', async () => {
+    const { page, panel, card } = await open({
+      first: view({
+        claim: [part('w', { type: 'text', text: 'Line 1 needs modifier 25.', sources: [{ label: 'Visit note', source: NOTE }] }), waitingCard('c1', 1)],
+        thread: [part('d', { type: 'denials', items: [denial('99214', 2, 'Filed too late')] })],
+      }),
+    });
+    const viewer = page.getByRole('dialog');
+    const link = card.getByRole('button', { name: 'Visit note', exact: true });
+    await link.click();
+    await viewer.getByRole('heading', { name: 'Visit note' }).waitFor();
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => viewer.count()).toBe(0);
+    await expect.poll(() => link.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    await card.getByRole('button', { name: 'The visit note documents a separate visit' }).click();
+    await viewer.getByRole('heading', { name: 'Visit note' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer.count()).toBe(0);
+
+    await panel.getByRole('log').getByRole('button', { name: /This payer denied 99214 2 times before/ }).click();
+    await viewer.getByRole('heading', { name: '99214 denied before' }).waitFor();
+    expect(await viewer.count()).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer.count()).toBe(0);
+    expect((await sent(page)).map((s) => s[0])).toEqual(['openModal', 'closeModal', 'openModal', 'closeModal', 'openModal', 'closeModal']);
   });
 });
 
