@@ -8,7 +8,7 @@
 // and its layout effects; the second figure of each adds the engine's style and layout of the
 // new content (forced there), which the browser would do next, before painting.
 import type { AssistantView } from '../src/preload/api';
-import type { ChatPart } from '../src/main/chat-parts';
+import type { ChatPart, TextPart } from '../src/main/chat-parts';
 import { launchBrowser } from '../src/renderer/test/shell-page';
 import { serveChatPage } from '../test-support/chat-page/serve';
 import { change, longThread, part, view } from '../test-support/chat-page/views';
@@ -16,7 +16,7 @@ import { change, longThread, part, view } from '../test-support/chat-page/views'
 const PUSHES = Number(process.argv[2] ?? 200);
 const PARTS = 500;
 
-const words = part('live', { type: 'text', text: 'Looking at line 1', streaming: true });
+const words = part('live', { type: 'text', text: 'Looking at line 1', streaming: true }) as TextPart;
 const thread: ChatPart[] = [...longThread(PARTS - 1), words];
 const claim = (status: string): ChatPart[] => [
   part('cw', { type: 'text', text: 'Line 1 needs modifier 25 and line 2 is billed below the contract rate.' }),
