@@ -315,13 +315,15 @@ function Conversation({ thread, tabId, hasClaim }: { thread: Chat; tabId: string
     const el = list.current;
     if (!el) return;
     const a = anchor.current;
+    // The earlier parts are not here yet.
+    if (a && parts[0]?.id === a.id) return;
     if (a) {
+      anchor.current = null;
       const node = el.querySelector<HTMLElement>(`[data-part-id="${CSS.escape(a.id)}"]`);
-      if (node && parts[0]?.id !== a.id) {
-        anchor.current = null;
+      if (node) {
         el.scrollTop = node.offsetTop - a.top;
+        return;
       }
-      return;
     }
     if (!atEnd.current) return;
     // Just before the frame is drawn, so a long thread is laid out once per view, not twice.
@@ -345,6 +347,7 @@ function Conversation({ thread, tabId, hasClaim }: { thread: Chat; tabId: string
   };
   const toEnd = useCallback(() => {
     atEnd.current = true;
+    anchor.current = null;
   }, []);
   const hint = hasClaim ? 'Ask, or tell Wexmoor what to do' : 'Tell Wexmoor what to do';
 

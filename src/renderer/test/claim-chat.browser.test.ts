@@ -521,6 +521,19 @@ describe('the conversation', () => {
       const s = await state();
       return s.end - s.top;
     }).toBeLessThan(2);
+
+    // "Show earlier" that brings nothing doesn't keep the list from following the biller's words.
+    await push(page, view({ claim: null, thread: many(43, 103), earlier: 43 }));
+    await log.evaluate((el) => (el.scrollTop = 0));
+    await log.getByRole('button', { name: 'Show earlier' }).click();
+    await panel.getByRole('textbox').fill('and the next one');
+    await panel.getByRole('textbox').press('Enter');
+    await push(page, view({ claim: null, thread: many(45, 105), earlier: 45 }));
+    await log.getByText('Message number 104').waitFor();
+    await expect.poll(async () => {
+      const s = await state();
+      return s.end - s.top;
+    }).toBeLessThan(2);
   });
 });
 
