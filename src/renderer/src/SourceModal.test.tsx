@@ -180,6 +180,18 @@ group('the source viewer', () => {
     expect(showing).toBe(1);
   });
 
+  it('keeps the EHR view hidden until the last of two open viewers goes', async () => {
+    const { bridge, answer } = fakeBridge();
+    const first = render(<SourceModal source={note} onClose={() => {}} />);
+    const second = render(<SourceModal source={note} onClose={() => {}} />);
+    await answer(null, 0);
+    await answer(null, 1);
+    first.unmount();
+    expect(bridge.closeModal).not.toHaveBeenCalled();
+    second.unmount();
+    expect(bridge.closeModal).toHaveBeenCalledTimes(1);
+  });
+
   it('closes on Escape, a press on the backdrop and the Close button, but not on a press inside the dialog', async () => {
     const { answer } = fakeBridge();
     const onClose = vi.fn();

@@ -216,7 +216,8 @@ export function SourceModal({ source, onClose }: { source: Source; onClose: () =
     return () => {
       open = false;
       showing -= 1;
-      bridge?.closeModal();
+      // Another viewer still open keeps the EHR view hidden: the view is drawn above the page.
+      if (showing === 0) bridge?.closeModal();
       if (opener?.isConnected) opener.focus();
     };
   }, [opener]);
