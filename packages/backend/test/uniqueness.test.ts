@@ -16,7 +16,7 @@ import { PG_SERVER, STORES, until } from './helpers';
 const SECRET = 'one secret for every instance of this test';
 
 describe.each(STORES)('upgrading a database with duplicates on %s', (_store, storeOptions) => {
-  it('renumbers rules that share a number, ends all but the newest reading run of a payer, and keeps every row', async () => {
+  it('renumbers rules that share a number, ends all but the newest reading run of a payer, renames payers that share a name, and keeps every row', async () => {
     const pgDb = storeOptions.postgresServer ? await freshPostgres(storeOptions.postgresServer) : null;
     const dir = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-upgrade-'));
     const where = pgDb ? { databaseUrl: pgDb.url, secret: SECRET } : { dataDir: dir };
@@ -24,9 +24,11 @@ describe.each(STORES)('upgrading a database with duplicates on %s', (_store, sto
       // A database as the version before this one left it.
       const old = await startBackend({ ...where, scenario: {} });
       const db = old.store.db;
-      for (const index of ['rule_org_number', 'rule_global_number', 'run_payer_seq', 'run_payer_reading']) await sql`drop index ${sql.ref(index)}`.execute(db);
+      for (const index of ['rule_org_number', 'rule_global_number', 'run_payer_seq', 'run_payer_reading', 'payer_clinic_name', 'plan_payer_name']) {
+        await sql`drop index ${sql.ref(index)}`.execute(db);
+      }
       for (const table of ['rateLimit', 'usedOnce', 'invitationLink']) await db.schema.dropTable(table).execute();
-      await db.deleteFrom('wexmoorMigration').where('version', '=', 2).execute();
+      await db.deleteFrom('wexmoorMigration').where('version', '>', 1).execute();
       const rule = (id: string, number: number, createdAt: number) => ({
         id,
         organizationId: 'org1',
@@ -42,6 +44,8 @@ describe.each(STORES)('upgrading a database with duplicates on %s', (_store, sto
       await db.insertInto('rule').values([rule('r-new', 1, 30), rule('r-old', 1, 10), rule('r-two', 2, 20)]).execute();
       const run = (id: string, seq: number, startedAt: number) => ({ id, organizationId: 'org1', clinicId: 'c1', payerId: 'p1', status: 'reading', startedAt, seq });
       await db.insertInto('rateRun').values([run('run-a', 1, 10), run('run-b', 1, 20)]).execute();
+      const payer = (id: string, name: string, createdAt: number) => ({ id, organizationId: 'org1', clinicId: 'c1', name, createdAt });
+      await db.insertInto('payer').values([payer('pay-new', 'AETNA', 30), payer('pay-old', 'Aetna', 10), payer('pay-taken', 'Aetna (2)', 20)]).execute();
       // Not read at the next start: these have no documents to read.
       await old.close();
 
@@ -60,7 +64,14 @@ describe.each(STORES)('upgrading a database with duplicates on %s', (_store, sto
           // The newest was read at start and failed for want of documents; it was not lost.
           { id: 'run-b', seq: 2, status: 'failed', error: 'There are no documents to read. Upload a document first.' },
         ]);
+        const payers = await upgraded.store.db.selectFrom('payer').select(['id', 'name']).where('clinicId', '=', 'c1').orderBy('id').execute();
+        expect(payers).toEqual([
+          { id: 'pay-new', name: 'AETNA (3)' },
+          { id: 'pay-old', name: 'Aetna' },
+          { id: 'pay-taken', name: 'Aetna (2)' },
+        ]);
         await expect(upgraded.store.db.insertInto('rule').values(rule('r-dup', 2, 40)).execute()).rejects.toThrow();
+        await expect(upgraded.store.db.insertInto('payer').values(payer('pay-dup', 'aetna', 40)).execute()).rejects.toThrow();
       } finally {
         await upgraded.close();
       }
@@ -128,6 +139,15 @@ describe.skipIf(!PG_SERVER)('two instances on one PostgreSQL database', () => {
     await until<any>(a, 'rateRuns:latest', { clinicId, payerId }, (v) => v?.run.status === 'ready');
     const runs = await one.backend.store.db.selectFrom('rateRun').select('id').where('payerId', '=', payerId).execute();
     expect(runs).toHaveLength(1);
+  });
+
+  it('adds one payer when both instances are asked for the same name at once', async () => {
+    const callers = Array.from({ length: 6 }, (_, i) => clientOf(i % 2 ? one.backend : two));
+    const clinicId = await callers[0].mutation('clinics:create', { name: 'Names', slug: 'names', color: 'blue', ehr: 'epic', ehrUrl: '' });
+    await Promise.all(callers.map((c) => c.query('viewer:current', {})));
+    const outcomes = await Promise.allSettled(callers.map((c, i) => c.mutation('payers:create', { clinicId, name: i % 2 ? 'Harbor Health' : 'HARBOR HEALTH' })));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    for (const o of outcomes) if (o.status === 'rejected') expect((o.reason as { data?: unknown }).data).toMatch(/^This clinic already has a payer named harbor health\.$/i);
   });
 
   it('counts sign-in tries for an account on every instance together', async () => {

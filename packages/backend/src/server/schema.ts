@@ -245,7 +245,45 @@ const MIGRATIONS: Migration[] = [
     await db.schema.createIndex('run_payer_seq').on('rateRun').columns(['payerId', 'seq']).unique().execute();
     await sql`create unique index run_payer_reading on ${sql.table('rateRun')} (${sql.ref('payerId')}) where ${sql.ref('status')} = 'reading'`.execute(db);
   },
+
+  // A clinic's payer names and a payer's plan names, whatever their case, held by the database.
+  async (db) => {
+    await nameApart(db, 'payer', 'clinicId');
+    await sql`create unique index payer_clinic_name on ${sql.table('payer')} (${sql.ref('clinicId')}, lower(${sql.ref('name')}))`.execute(db);
+    await nameApart(db, 'plan', 'payerId');
+    await sql`create unique index plan_payer_name on ${sql.table('plan')} (${sql.ref('payerId')}, lower(${sql.ref('name')}))`.execute(db);
+  },
 ];
+
+// Names that came to be shared within their owner (two instances adding at once) stay with
+// the oldest row; the others get " (2)", " (3)"… so that nothing is lost and each reads apart.
+async function nameApart(db: Kysely<any>, table: 'payer' | 'plan', owner: 'clinicId' | 'payerId'): Promise<void> {
+  // The database's own lower(), as the index will compare.
+  const rows = await db
+    .selectFrom(table)
+    .select(['id', 'name', `${owner} as owner`, sql<string>`lower(${sql.ref('name')})`.as('key')])
+    .orderBy('createdAt')
+    .orderBy('id')
+    .execute();
+  const taken = new Set(rows.map((r) => `${r.owner}\u0000${r.key}`));
+  const seen = new Set<string>();
+  let renamed = 0;
+  for (const r of rows) {
+    const key = `${r.owner}\u0000${r.key}`;
+    if (!seen.has(key)) {
+      seen.add(key);
+      continue;
+    }
+    let n = 2;
+    let name = `${r.name} (${n})`;
+    const lowered = async (v: string) => String((await sql<{ k: string }>`select lower(${v}) as k`.execute(db)).rows[0].k);
+    while (taken.has(`${r.owner}\u0000${await lowered(name)}`)) name = `${r.name} (${++n})`;
+    taken.add(`${r.owner}\u0000${await lowered(name)}`);
+    await db.updateTable(table).set({ name }).where('id', '=', r.id).execute();
+    renamed++;
+  }
+  if (renamed) console.warn(`[backend] ${renamed} ${table === 'payer' ? 'payers' : 'plans'} shared a name with an older one and were renamed with a number after it`);
+}
 
 // Rules that came to share a number (two instances numbering at once) keep it for the
 // oldest; the others get the next free numbers of their scope.
