@@ -8,6 +8,8 @@ export interface ChromeAnswers {
   state?: unknown;
   /** The answer to "update:get". */
   update?: string | null;
+  /** Holds the answer to "shell:getState" until `window.__answerState()`. */
+  holdState?: boolean;
 }
 
 /** Runs in the page, after `bridgeStub`. `restartToUpdate` waits for `window.__restarted(answer)`. */
@@ -35,6 +37,7 @@ export function chromeBridge(answers: ChromeAnswers): void {
   w.__answers = answers;
   bridge.getState = async () => {
     sent.push(['getState']);
+    if (answers.holdState) await new Promise((resolve) => (w.__answerState = resolve));
     return w.__answers.state;
   };
   bridge.getUpdate = async () => w.__answers.update ?? null;

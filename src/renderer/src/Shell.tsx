@@ -46,13 +46,18 @@ export function Shell({ account }: { account?: Account }) {
     // An overlay left by an earlier page would keep the EHR view hidden.
     bridge.setOverlay(false);
     let live = true;
+    // A push is a whole state of its own, and never older than an answer that comes after it.
+    let pushed = false;
     bridge
       .getState()
       .then((answer) => {
-        if (live && answer) setState(answer);
+        if (live && answer && !pushed) setState(answer);
       })
       .catch(() => {});
-    const off = bridge.onState((next) => setState(next));
+    const off = bridge.onState((next) => {
+      pushed = true;
+      setState(next);
+    });
     return () => {
       live = false;
       off();

@@ -84,6 +84,16 @@ describe('the chrome without an account', () => {
     expect(errors).toEqual([]);
   });
 
+  it('keeps a push over an answer to its first request that comes after it', async () => {
+    const { page } = await open(bare.url, { state: HOME, holdState: true });
+    await expect.poll(() => sends(page, 'getState')).toBe(1);
+    await push(page, NORTH_TABS);
+    await expect.poll(() => crumbs(page)).toEqual(['North Clinic']);
+    await page.evaluate(() => (window as any).__answerState());
+    await page.waitForTimeout(100);
+    expect(await crumbs(page)).toEqual(['North Clinic']);
+  });
+
   it.each([
     ['home', HOME, ['Home'], ['Home'], false],
     ['an active practice that is not in the list', { ...HOME, view: 'practice', activePracticeId: 'gone' }, ['Home'], ['Home'], false],
