@@ -186,8 +186,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   let notices: Notices | null = null;
   if (store.kind === 'postgres' && options.databaseUrl) {
     notices = new Notices(options.databaseUrl);
-    notices.onWrites = (writes) => void hub.changed({ reads: new Set(), writes });
-    notices.onGap = () => void hub.changedAll();
+    const failed = (err: unknown) => console.error('[live] refreshing after another instance\'s write failed:', err instanceof Error ? err.message : err);
+    notices.onWrites = (writes) => void hub.changed({ reads: new Set(), writes }).catch(failed);
+    notices.onGap = () => void hub.changedAll().catch(failed);
     try {
       await notices.start();
     } catch (err) {
