@@ -150,6 +150,21 @@ describe.skipIf(!PG_SERVER)('two instances on one PostgreSQL database', () => {
     for (const o of outcomes) if (o.status === 'rejected') expect((o.reason as { data?: unknown }).data).toMatch(/^This clinic already has a payer named harbor health\.$/i);
   });
 
+  it('mails a verification code from one instance after the password was given on the other', async () => {
+    const email = 'unverified@wexmoor.test';
+    await one.addMember(email, '', undefined, false);
+    const at = (backend: Backend, route: string, body: object) =>
+      fetch(`http://127.0.0.1:${(backend.server.address() as AddressInfo).port}/api/auth${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', origin: 'app://wexmoor' },
+        body: JSON.stringify(body),
+      });
+    expect((await at(one.backend, '/sign-in/email', { email, password: TEST_PASSWORD })).status).toBe(403);
+    const t0 = Date.now();
+    expect((await at(two, '/email-otp/send-verification-otp', { email, type: 'email-verification' })).status).toBe(200);
+    expect((await two.mailer.next(email, t0, 3000)).subject).toBe('Your Wexmoor verification code');
+  });
+
   it('counts sign-in tries for an account on every instance together', async () => {
     await one.addMember('spread@wexmoor.test');
     const signIn = (backend: Backend, password: string) =>

@@ -6,7 +6,7 @@ import { adminAc, ownerAc } from 'better-auth/plugins/organization/access';
 import { getMigrations } from 'better-auth/db/migration';
 import { onlyOneAtATime, type Store } from './db';
 import { secretId } from './functions/core';
-import { claimOnce, consume, databaseLimiter, releaseOnce, type Rule } from './limits';
+import { claimOnce, consume, databaseLimiter, isMarked, markFor, releaseOnce, type Rule } from './limits';
 import type { Mailer } from './mail';
 
 export const AUTH_BASE_PATH = '/api/auth';
@@ -120,21 +120,12 @@ const codeBucket = (userId: string, code: string) => 'totp:' + hashSecret(`${use
 // verify that address may be mailed.
 export const VERIFY_AFTER_SIGN_IN_MS = 60 * 60_000;
 
-// The addresses whose password was just given right. Verification codes go to these only, so
-// nobody can have codes mailed to someone else's address without knowing the password.
-function provenAddresses() {
-  const until = new Map<string, number>();
-  return {
-    prove(email: string) {
-      const now = Date.now();
-      if (until.size > 10_000) for (const [k, t] of until) if (t <= now) until.delete(k);
-      until.set(email.trim().toLowerCase(), now + VERIFY_AFTER_SIGN_IN_MS);
-    },
-    proven: (email: string) => (until.get(email.trim().toLowerCase()) ?? 0) > Date.now(),
-  };
-}
+// The addresses whose password was just given right, kept in the database for every
+// instance. Verification codes go to these only, so nobody can have codes mailed to someone
+// else's address without knowing the password.
+const provenBucket = (email: string) => 'proven:' + hashSecret(normalEmail(email));
 
-export function authOptions(config: AuthConfig, proven = provenAddresses()) {
+export function authOptions(config: AuthConfig) {
   const { mailer, siteUrl, store } = config;
   const limits = attemptLimits(config);
   const perAddress = limits.perAddress;
@@ -207,7 +198,7 @@ export function authOptions(config: AuthConfig, proven = provenAddresses()) {
         const answer = ctx.context.returned;
         // The service says so only once the password was right.
         if (isAPIError(answer) && (answer.body as { code?: string } | undefined)?.code === 'EMAIL_NOT_VERIFIED' && typeof ctx.body?.email === 'string') {
-          proven.prove(ctx.body.email);
+          await markFor(store.db, provenBucket(ctx.body.email), VERIFY_AFTER_SIGN_IN_MS / 1000);
         }
       }),
     },
@@ -249,7 +240,7 @@ export function authOptions(config: AuthConfig, proven = provenAddresses()) {
         sendVerificationOTP: async ({ email, otp, type }) => {
           if (type === 'email-verification') {
             // The answer is the same either way; only the mail is held back.
-            if (!proven.proven(email)) return;
+            if (!(await isMarked(store.db, provenBucket(email)))) return;
             await mailer.send(email, 'Your Wexmoor verification code', `Your code to verify this email address is ${otp}.\n\nIt works for 10 minutes. A newer code replaces it.`);
           } else if (type === 'forget-password') {
             await mailer.send(email, 'Reset your Wexmoor password', `Your code to choose a new password is ${otp}.\n\nIt works for 10 minutes. If you didn't ask for it, ignore this email.`);

@@ -54,3 +54,13 @@ export async function claimOnce(db: Kysely<any>, bucket: string, seconds: number
 export async function releaseOnce(db: Kysely<any>, bucket: string): Promise<void> {
   await db.deleteFrom('usedOnce').where('bucket', '=', bucket).execute();
 }
+
+// Marks a value for a while (longer when marked again), for every instance to see.
+export async function markFor(db: Kysely<any>, bucket: string, seconds: number, now = Date.now()): Promise<void> {
+  const expiresAt = now + seconds * 1000;
+  await db.insertInto('usedOnce').values({ bucket, expiresAt }).onConflict((oc) => oc.column('bucket').doUpdateSet({ expiresAt })).execute();
+}
+
+export async function isMarked(db: Kysely<any>, bucket: string, now = Date.now()): Promise<boolean> {
+  return !!(await db.selectFrom('usedOnce').select('bucket').where('bucket', '=', bucket).where('expiresAt', '>', now).executeTakeFirst());
+}
