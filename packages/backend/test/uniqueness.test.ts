@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres, startTestBackend, TEST_PASSWORD, type TestBackend } from '../src/server/testing';
 import { startBackend, type Backend } from '../src/server/app';
 import { BackendClient } from '../src/client/index';
+import { GLOBAL_RULES } from '../src/server/seed';
 import { makePdf } from './pdf';
 import { PG_SERVER, STORES, until } from './helpers';
 
@@ -78,6 +79,25 @@ describe.each(STORES)('upgrading a database with duplicates on %s', (_store, sto
     } finally {
       await pgDb?.drop();
       rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe.skipIf(!PG_SERVER)('instances starting together on a new PostgreSQL database', () => {
+  it('make the tables and seed the global rules once', async () => {
+    const fresh = await freshPostgres(PG_SERVER);
+    try {
+      const started = await Promise.allSettled([0, 1, 2].map(() => startBackend({ databaseUrl: fresh.url, secret: SECRET, scenario: {} })));
+      const backends = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value] : []));
+      try {
+        expect(started.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+        const rules = await backends[0].store.db.selectFrom('rule').select('number').where('scope', '=', 'global').orderBy('number').execute();
+        expect(rules.map((r) => r.number)).toEqual(GLOBAL_RULES.map((_, i) => i + 1));
+      } finally {
+        for (const b of backends) await b.close();
+      }
+    } finally {
+      await fresh.drop();
     }
   }, 60_000);
 });
