@@ -100,6 +100,8 @@ export function hashSecret(secret: string): string {
   return createHash('sha256').update(secret).digest('hex');
 }
 
+// How long a used authenticator code stays used: longer than the drift the service allows it
+// (the code before and after the current one, 30 seconds each).
 export const TOTP_SECONDS = 180;
 
 // The user a two-step code is for: the signed-in user while setting it up, else the one
