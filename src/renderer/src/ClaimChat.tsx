@@ -375,9 +375,7 @@ function Conversation({ thread, tabId, hasClaim }: { thread: Chat; tabId: string
               </Button>
             )}
             {parts.map((part) => (
-              <div key={part.id} data-part-id={part.id} className="min-w-0">
-                <Part part={part} tabId={tabId} busy={busy} open={setSource} onPick={toEnd} />
-              </div>
+              <Part key={part.id} part={part} tabId={tabId} busy={busy} open={setSource} onPick={toEnd} />
             ))}
           </>
         )}
@@ -430,7 +428,15 @@ function Composer({ tabId, busy, browsing, hint, onSend }: { tabId: string; busy
 }
 
 /** One part of the thread; a part that didn't change since the last view isn't drawn again. */
-const Part = memo(function Part({ part, tabId, busy, open, onPick }: { part: ChatPart; onPick: () => void } & Acts) {
+const Part = memo(function Part(props: { part: ChatPart; onPick: () => void } & Acts) {
+  return (
+    <div data-part-id={props.part.id} className="min-w-0">
+      <PartBody {...props} />
+    </div>
+  );
+}, samePartProps);
+
+function PartBody({ part, tabId, busy, open, onPick }: { part: ChatPart; onPick: () => void } & Acts) {
   const acts: Acts = { tabId, busy, open };
   switch (part.type) {
     case 'user':
@@ -468,7 +474,7 @@ const Part = memo(function Part({ part, tabId, busy, open, onPick }: { part: Cha
     default:
       return null;
   }
-}, samePartProps);
+}
 
 // The model's words may hold anything: no address in them survives, links are their text,
 // images and raw HTML are left out, and the renderer adds no buttons of its own.
