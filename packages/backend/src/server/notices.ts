@@ -39,6 +39,7 @@ export class Notices {
   // Writes made while the connection was down, sent once it is back.
   private readonly unsent = new Set<string>();
   private warned = false;
+  private sending = false;
 
   constructor(private readonly databaseUrl: string) {}
 
@@ -62,17 +63,26 @@ export class Notices {
     await client?.end().catch(() => {});
   }
 
+  // One notice at a time on the connection; writes made meanwhile go out together in the next.
   private flush(): void {
     const client = this.client;
-    if (!client || !this.connected || !this.unsent.size) return;
+    if (!client || !this.connected || this.sending || !this.unsent.size) return;
     const writes = [...this.unsent].filter((t) => TABLE_NAME.test(t));
     this.unsent.clear();
     const payload = JSON.stringify({ from: this.instance, writes });
-    client.query('SELECT pg_notify($1, $2)', [NOTICE_CHANNEL, payload]).catch((err) => {
-      // Kept for the next connection; the others refresh everything after a gap anyway.
-      for (const t of writes) this.unsent.add(t);
-      this.warn(err);
-    });
+    this.sending = true;
+    client
+      .query('SELECT pg_notify($1, $2)', [NOTICE_CHANNEL, payload])
+      .catch((err) => {
+        // Kept for the next connection when this one went; a notice refused on a live
+        // connection would only be refused again.
+        if (this.client !== client || !this.connected) for (const t of writes) this.unsent.add(t);
+        this.warn(err);
+      })
+      .finally(() => {
+        this.sending = false;
+        this.flush();
+      });
   }
 
   private async connect(): Promise<void> {
