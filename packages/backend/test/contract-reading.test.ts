@@ -64,6 +64,7 @@ describe('reading contract documents', () => {
   it.each([
     ['a time', busyPdf(400_000), { timeoutMs: 50 }, 'too-slow'],
     ['an output', makePdf([['99213 Office visit $85.00']], { compress: true }), { mostInflated: 10 }, 'too-large'],
+    ['a memory', busyPdf(400_000), { heapMb: 24 }, 'too-large'],
   ] as const)('ends a read over %s bound in its worker', async (_what, bytes, bounds, why) => {
     await expect(readDocument(bytes, { mostPages: 100, bounds })).rejects.toMatchObject({ why });
   });
