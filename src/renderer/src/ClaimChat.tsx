@@ -137,6 +137,8 @@ function FadedLogo({ className }: { className?: string }) {
 
 function ResizeHandle({ width, onWidth }: { width: number; onWidth: (width: number) => void }) {
   const drag = useRef<{ x: number; width: number; last: number } | null>(null);
+  // A panel taken away mid-drag leaves no resize cursor behind.
+  useEffect(() => () => document.documentElement.classList.remove('wx-resizing'), []);
   const set = (next: number, keep: boolean) => {
     const w = clampWidth(next);
     onWidth(w);
