@@ -71,18 +71,21 @@ export class Notices {
     this.unsent.clear();
     const payload = JSON.stringify({ from: this.instance, writes });
     this.sending = true;
-    client
-      .query('SELECT pg_notify($1, $2)', [NOTICE_CHANNEL, payload])
-      .catch((err) => {
-        // Kept for the next connection when this one went; a notice refused on a live
-        // connection would only be refused again.
-        if (this.client !== client || !this.connected) for (const t of writes) this.unsent.add(t);
-        this.warn(err);
-      })
-      .finally(() => {
+    client.query('SELECT pg_notify($1, $2)', [NOTICE_CHANNEL, payload]).then(
+      () => {
         this.sending = false;
         this.flush();
-      });
+      },
+      (err) => {
+        // Sent again shortly, or on the next connection if this one went.
+        for (const t of writes) this.unsent.add(t);
+        this.warn(err);
+        setTimeout(() => {
+          this.sending = false;
+          this.flush();
+        }, RETRY_STEPS[0]).unref();
+      },
+    );
   }
 
   private async connect(): Promise<void> {
