@@ -17,7 +17,7 @@ import { PG_SERVER, STORES, until } from './helpers';
 const SECRET = 'one secret for every instance of this test';
 
 describe.each(STORES)('upgrading a database with duplicates on %s', (_store, storeOptions) => {
-  it('renumbers rules that share a number, ends all but the newest reading run of a payer, renames payers that share a name, and keeps every row', async () => {
+  it('renumbers rules that share a number, drafts an active rule that repeats another, ends all but the newest reading run of a payer, renames payers that share a name, and keeps every row', async () => {
     const pgDb = storeOptions.postgresServer ? await freshPostgres(storeOptions.postgresServer) : null;
     const dir = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-upgrade-'));
     const where = pgDb ? { databaseUrl: pgDb.url, secret: SECRET } : { dataDir: dir };
@@ -25,7 +25,7 @@ describe.each(STORES)('upgrading a database with duplicates on %s', (_store, sto
       // A database as the version before this one left it.
       const old = await startBackend({ ...where, scenario: {} });
       const db = old.store.db;
-      for (const index of ['rule_org_number', 'rule_global_number', 'run_payer_seq', 'run_payer_reading', 'payer_clinic_name', 'plan_payer_name']) {
+      for (const index of ['rule_org_number', 'rule_global_number', 'run_payer_seq', 'run_payer_reading', 'payer_clinic_name', 'plan_payer_name', 'rule_org_active_cover']) {
         await sql`drop index ${sql.ref(index)}`.execute(db);
       }
       for (const table of ['rateLimit', 'usedOnce', 'invitationLink']) await db.schema.dropTable(table).execute();
@@ -43,6 +43,8 @@ describe.each(STORES)('upgrading a database with duplicates on %s', (_store, sto
         createdAt,
       });
       await db.insertInto('rule').values([rule('r-new', 1, 30), rule('r-old', 1, 10), rule('r-two', 2, 20)]).execute();
+      const active = (id: string, number: number, createdAt: number, procedureCode: string) => ({ ...rule(id, number, createdAt), status: 'active', procedureCode });
+      await db.insertInto('rule').values([active('r-act-new', 5, 60, 'g0439 '), active('r-act-old', 4, 50, 'G0439')]).execute();
       const run = (id: string, seq: number, startedAt: number) => ({ id, organizationId: 'org1', clinicId: 'c1', payerId: 'p1', status: 'reading', startedAt, seq });
       await db.insertInto('rateRun').values([run('run-a', 1, 10), run('run-b', 1, 20)]).execute();
       const payer = (id: string, name: string, createdAt: number) => ({ id, organizationId: 'org1', clinicId: 'c1', name, createdAt });
@@ -53,11 +55,14 @@ describe.each(STORES)('upgrading a database with duplicates on %s', (_store, sto
       const upgraded = await startBackend({ ...where, scenario: {} });
       try {
         await upgraded.idle();
-        const rules = await upgraded.store.db.selectFrom('rule').select(['id', 'number']).where('organizationId', '=', 'org1').orderBy('id').execute();
+        const rules = await upgraded.store.db.selectFrom('rule').select(['id', 'number', 'status']).where('organizationId', '=', 'org1').orderBy('id').execute();
         expect(rules).toEqual([
-          { id: 'r-new', number: 3 },
-          { id: 'r-old', number: 1 },
-          { id: 'r-two', number: 2 },
+          // Two active rules that said the same: the newer is a draft again.
+          { id: 'r-act-new', number: 5, status: 'draft' },
+          { id: 'r-act-old', number: 4, status: 'active' },
+          { id: 'r-new', number: 6, status: 'draft' },
+          { id: 'r-old', number: 1, status: 'draft' },
+          { id: 'r-two', number: 2, status: 'draft' },
         ]);
         const runs = await upgraded.store.db.selectFrom('rateRun').select(['id', 'seq', 'status', 'error']).orderBy('id').execute();
         expect(runs).toEqual([
@@ -138,6 +143,17 @@ describe.skipIf(!PG_SERVER)('two instances on one PostgreSQL database', () => {
     const numbers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).mutation('recipes:create', { ...rule, procedureCode: `9921${i % 6}` })));
     expect(new Set(numbers).size).toBe(12);
     expect([...numbers].sort((x, y) => Number(x) - Number(y))).toEqual(Array.from({ length: 12 }, (_, i) => i + 1));
+  });
+
+  it('makes one of two drafts that say the same active when both are approved at once', async () => {
+    const callers = Array.from({ length: 4 }, (_, i) => clientOf(i % 2 ? one.backend : two));
+    const rule = { payer: { type: 'kind', kind: 'commercial' }, procedureCode: '99406', requiredDocumentType: 'visit_note', instructions: 'The minutes of counselling.' };
+    const numbers = [];
+    for (const c of callers) numbers.push(await c.mutation('recipes:create', rule));
+    const ids = await Promise.all(numbers.map(async (number) => ((await callers[0].query('recipes:byNumber', { scope: 'organization', number })) as { _id: string })._id));
+    const outcomes = await Promise.allSettled(callers.map((c, i) => c.mutation('recipes:approve', { id: ids[i] })));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(1);
+    for (const o of outcomes) if (o.status === 'rejected') expect((o.reason as { data?: unknown }).data).toMatch(/^Rule \d+ already covers 99406 for every commercial payer\.$/);
   });
 
   it('starts one rate run when both instances are asked for the same payer at once', async () => {

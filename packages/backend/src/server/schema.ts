@@ -253,7 +253,48 @@ const MIGRATIONS: Migration[] = [
     await nameApart(db, 'plan', 'payerId');
     await sql`create unique index plan_payer_name on ${sql.table('plan')} (${sql.ref('payerId')}, lower(${sql.ref('name')}))`.execute(db);
   },
+
+  // One active rule of an organisation for each service, document and payers it covers.
+  async (db) => {
+    await oneActiveRule(db);
+    await sql`create unique index rule_org_active_cover on ${sql.table('rule')} (${sql.join([
+      sql.ref('organizationId'),
+      sql`upper(trim(${sql.ref('procedureCode')}))`,
+      sql.ref('requiredDocumentType'),
+      sql.ref('payerType'),
+      sql`coalesce(${sql.ref('payerKind')}, '')`,
+      sql`coalesce(${sql.ref('payerCode')}, '')`,
+      sql`coalesce(${sql.ref('payerName')}, '')`,
+    ])}) where ${sql.ref('scope')} = 'organization' and ${sql.ref('status')} = 'active'`.execute(db);
+  },
 ];
+
+// Active rules that came to say the same (two approvals at once): the oldest stays active,
+// the others go back to drafts, where they can be read, changed or removed.
+async function oneActiveRule(db: Kysely<any>): Promise<void> {
+  const rows = await db
+    .selectFrom('rule')
+    .select([
+      'id',
+      sql<string>`${sql.ref('organizationId')} || '|' || upper(trim(${sql.ref('procedureCode')})) || '|' || ${sql.ref('requiredDocumentType')} || '|' || ${sql.ref('payerType')} || '|' || coalesce(${sql.ref('payerKind')}, '') || '|' || coalesce(${sql.ref('payerCode')}, '') || '|' || coalesce(${sql.ref('payerName')}, '')`.as('cover'),
+    ])
+    .where('scope', '=', 'organization')
+    .where('status', '=', 'active')
+    .orderBy('createdAt')
+    .orderBy('id')
+    .execute();
+  const seen = new Set<string>();
+  let drafted = 0;
+  for (const r of rows) {
+    if (!seen.has(r.cover)) {
+      seen.add(r.cover);
+      continue;
+    }
+    await db.updateTable('rule').set({ status: 'draft' }).where('id', '=', r.id).execute();
+    drafted++;
+  }
+  if (drafted) console.warn(`[backend] ${drafted} active rules said the same as an older one and became drafts again`);
+}
 
 // Names that came to be shared within their owner (two instances adding at once) stay with
 // the oldest row; the others get " (2)", " (3)"… so that nothing is lost and each reads apart.
