@@ -6,6 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../src/server/testing';
 import { startBackend } from '../src/server/app';
+import { BackendClient } from '../src/client/index';
+import WebSocket from 'ws';
 import { makeAuthClient } from '../src/client/authClient';
 import { hashSecret } from '../src/server/auth';
 import { makePdf } from './pdf';
@@ -27,10 +29,18 @@ function post(url: string, body: string, type: string, from = '127.0.0.1'): Prom
 }
 
 let tb: TestBackend;
+let owner: BackendClient;
 beforeAll(async () => {
   tb = await startTestBackend({ signInsPerMinute: LIMIT });
+  // One sign-in for the owner's calls: every sign-in counts against the small limit here.
+  const token = await tb.token();
+  owner = new BackendClient(tb.clientUrl, { WebSocket: WebSocket as unknown as typeof globalThis.WebSocket });
+  owner.setAuth(async () => token);
 }, 60_000);
-afterAll(() => tb?.close());
+afterAll(async () => {
+  owner?.close();
+  await tb?.close();
+});
 
 const page = () => makeAuthClient(tb.siteUrl, tb.clientUrl, { storage: memoryStorage(), headers: { origin: 'app://wexmoor' } });
 const signIn = (email: string, password: string, from?: string) =>
@@ -51,7 +61,7 @@ describe('invitation links', () => {
   it("carry a secret of their own that the team list doesn't show and only its hash is kept", async () => {
     const email = 'newcomer@clinic.test';
     const link = await invite(tb.email, tb.organizationId, email);
-    const team = (await tb.client().query('team:current', {})) as { invitations: Array<{ id: string; email: string }> };
+    const team = (await owner.query('team:current', {})) as { invitations: Array<{ id: string; email: string }> };
     const listed = team.invitations.find((i) => i.email === email)!;
     const secret = link.split('/invite/')[1];
     expect(secret).not.toContain(listed.id);
@@ -142,7 +152,6 @@ describe('two-step sign-in', () => {
 
 describe('files and the data folder', () => {
   it('serves an uploaded document under a policy that runs nothing', async () => {
-    const owner = tb.client();
     const clinicId = await owner.mutation('clinics:create', { name: 'Sandbox', slug: 'sandbox', color: 'blue', ehr: 'epic', ehrUrl: '' });
     const url = (await owner.mutation('contractDocuments:generateUploadUrl', { clinicId })) as string;
     const up = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/pdf' }, body: new Uint8Array(makePdf([['99213 $85.00']])) });
