@@ -82,7 +82,7 @@ describe('the signed-in frame', () => {
     await signInThrough(page, email, TEST_PASSWORD);
     await page.getByText(name).waitFor();
     // A member without a name goes by the start of the address.
-    await page.getByRole('banner').getByText(email.split('@')[0], { exact: true }).waitFor();
+    await page.getByRole('button', { name: `Settings for ${email.split('@')[0]}`, exact: true }).waitFor();
     await expect.poll(() => last(page, 'syncPractices')).toEqual([
       { clinicId: north, name: 'North Clinic', color: 'red', ehrUrl: 'https://north.ehr.example/' },
       { clinicId: south, name: 'South Clinic', color: 'green', ehrUrl: 'https://south.ehr.example/' },
