@@ -224,6 +224,26 @@ group('the source viewer', () => {
     expect(bridge.closeModal).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps the keyboard in the dialog: nothing under the backdrop can take the focus, and Tab wraps', async () => {
+    const { answer } = fakeBridge();
+    // The card's buttons stay in the page under the backdrop.
+    const approve = document.createElement('button');
+    approve.textContent = 'Approve';
+    document.body.append(approve);
+    const rate: Source = { kind: 'contract', payer: 'Aetna', plan: 'Open Access', code: '99214', rateText: '$195.00', document: { name: 'Aetna 2026.pdf', url: 'https://files.example/aetna.pdf', page: 4, quote: 'CPT 99214 at $195.00.' } };
+    render(<SourceModal source={rate} onClose={() => {}} />);
+    await answer(null);
+    const close = screen.getByRole('button', { name: 'Close' });
+    const open = screen.getByRole('button', { name: 'Open the contract' });
+    approve.focus();
+    expect(document.activeElement).toBe(close);
+    open.focus();
+    fireEvent.keyDown(open, { key: 'Tab' });
+    expect(document.activeElement).toBe(close);
+    fireEvent.keyDown(close, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement).toBe(open);
+  });
+
   it.each([
     ['other punctuation and a line break', 'reports chest pain worse at night', 'reports chest pain,\nworse at night'],
     ["a word of the patient's name marker", '[patient] reports chest pain', null],

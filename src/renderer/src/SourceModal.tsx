@@ -173,6 +173,9 @@ export function describe(source: Source): Described {
   }
 }
 
+/** What Tab stops at inside the dialog. */
+const STOPS = 'button:not(:disabled), a[href], input:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
 interface Picture {
   src: string;
   left: number;
@@ -188,6 +191,7 @@ export function SourceModal({ source, onClose }: { source: Source; onClose: () =
   const [picture, setPicture] = useState<Picture | null>(null);
   const [ready, setReady] = useState(false);
   const close = useRef<HTMLButtonElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const latestClose = useRef(onClose);
   useLayoutEffect(() => {
@@ -223,12 +227,29 @@ export function SourceModal({ source, onClose }: { source: Source; onClose: () =
   }, [opener]);
 
   useEffect(() => {
-    if (ready) close.current?.focus();
+    if (!ready) return;
+    close.current?.focus();
+    // Modal for the keyboard too: the card's Approve stays in the page under the backdrop. Once
+    // the viewer is taken away its Close is gone, so the opener can have the focus back.
+    const keep = (e: FocusEvent) => {
+      const home = close.current;
+      if (home?.isConnected && !(e.target instanceof Element && e.target.closest('[data-source-viewer]'))) home.focus();
+    };
+    document.addEventListener('focusin', keep);
+    return () => document.removeEventListener('focusin', keep);
   }, [ready]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') latestClose.current();
+      if (e.key === 'Tab' && box.current) {
+        const stops = [...box.current.querySelectorAll<HTMLElement>(STOPS)];
+        const [first, last] = [stops[0], stops[stops.length - 1]];
+        if (first && document.activeElement === (e.shiftKey ? first : last)) {
+          e.preventDefault();
+          (e.shiftKey ? last : first).focus();
+        }
+      }
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -254,6 +275,7 @@ export function SourceModal({ source, onClose }: { source: Source; onClose: () =
         }}
       >
         <div
+          ref={box}
           role="dialog"
           aria-modal="true"
           aria-labelledby={titleId}
