@@ -280,7 +280,7 @@ function ClaimCard({ chat, tabId }: { chat: Chat; tabId: string }) {
           <Button
             variant="ghost"
             size="icon-xs"
-            aria-label={folded ? 'Show the claim’s card' : 'Fold the claim’s card'}
+            aria-label={folded ? "Show the claim's card" : "Fold the claim's card"}
             onClick={fold}
           >
             {folded ? <ChevronDownIcon aria-hidden="true" /> : <ChevronUpIcon aria-hidden="true" />}

@@ -214,8 +214,8 @@ describe('the claim’s card', () => {
     for (const c of cases) {
       await push(page, view({ claim: c.card ? [words, c.card] : [words] }));
       // Every new card (or status) shows open.
-      await card.getByRole('button', { name: 'Fold the claim’s card' }).click();
-      await card.getByRole('button', { name: 'Show the claim’s card' }).waitFor();
+      await card.getByRole('button', { name: "Fold the claim's card" }).click();
+      await card.getByRole('button', { name: "Show the claim's card" }).waitFor();
       expect([c.line, await card.locator('p').first().textContent()]).toEqual([c.line, c.line]);
       const buttons = await card.getByRole('button').allTextContents();
       expect([c.line, buttons.filter(Boolean)]).toEqual([c.line, c.approve ? [c.approve] : []]);
@@ -226,13 +226,13 @@ describe('the claim’s card', () => {
       }
     }
     // Unfolding forgets the stamp.
-    await card.getByRole('button', { name: 'Show the claim’s card' }).click();
+    await card.getByRole('button', { name: "Show the claim's card" }).click();
     expect(await page.evaluate((k) => sessionStorage.getItem(k), `wexmoor.card.${CLAIM_KEY}`)).toBeNull();
   });
 
   it('stays folded over a reload until the card’s status changes or a new card comes', async () => {
     const { page, card } = await open({ first: view({ claim: [waitingCard('c1', 3)] }) });
-    await card.getByRole('button', { name: 'Fold the claim’s card' }).click();
+    await card.getByRole('button', { name: "Fold the claim's card" }).click();
     expect(await page.evaluate((k) => sessionStorage.getItem(k), `wexmoor.card.${CLAIM_KEY}`)).toBe('c1:waiting');
     await page.reload();
     await page.evaluate((v) => __wx.answer(v), view({ claim: [waitingCard('c1', 3)], busy: true }));
@@ -241,11 +241,11 @@ describe('the claim’s card', () => {
 
     await push(page, view({ claim: [waitingCard('c1', 3, { status: 'running' })] }));
     await card.getByText('Add modifier 25 to line 1').waitFor();
-    await card.getByRole('button', { name: 'Fold the claim’s card' }).click();
+    await card.getByRole('button', { name: "Fold the claim's card" }).click();
     await push(page, view({ claim: [waitingCard('c1', 3, { status: 'replaced' }), waitingCard('c2', 1)] }));
     await card.getByRole('button', { name: 'Approve', exact: true }).waitFor();
     // A doing line always shows, and takes the fold button away.
-    await card.getByRole('button', { name: 'Fold the claim’s card' }).click();
+    await card.getByRole('button', { name: "Fold the claim's card" }).click();
     await push(page, view({ claim: [waitingCard('c2', 1), part('k', { type: 'work', steps: [], doing: 'Reading the visit note' })] }));
     await card.getByText('Reading the visit note…').waitFor();
     expect(await card.getByRole('button').count()).toBe(0);
@@ -657,7 +657,7 @@ describe('the panel’s looks', () => {
       expect(await seriousViolations(page), scheme).toEqual([]);
     }
     await page.emulateMedia({ colorScheme: 'light' });
-    await panel.getByRole('region').getByRole('button', { name: 'Fold the claim’s card' }).click();
+    await panel.getByRole('region').getByRole('button', { name: "Fold the claim's card" }).click();
     await settle(page);
     await page.screenshot({ path: path.join(ARTIFACTS, 'claim-chat-folded-light.png') });
     expect(await seriousViolations(page)).toEqual([]);
