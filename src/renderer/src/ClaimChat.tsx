@@ -7,7 +7,7 @@
 // nothing, load nothing and open nothing.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
 import { ArrowUpIcon, CheckIcon, ChevronDownIcon, ChevronRightIcon, ChevronUpIcon, SquareIcon, XIcon } from 'lucide-react';
-import { Streamdown } from 'streamdown/core';
+import { Streamdown, defaultRemarkPlugins } from 'streamdown/core';
 import 'streamdown/styles.css';
 import logoUrl from '@wexmoor/ui/assets/wexmoor-logo.svg';
 import { Button } from '@wexmoor/ui/components/button.js';
@@ -481,6 +481,18 @@ function PartBody({ part, tabId, busy, open, onPick }: { part: ChatPart; onPick:
 // The model's words may hold anything: no address in them survives, links are their text,
 // images and raw HTML are left out, and the renderer adds no buttons of its own.
 const noUrl = () => null;
+// Raw HTML in the words is taken out rather than shown as literal tags; the text between an
+// inline tag pair stays.
+type MdNode = { type: string; children?: MdNode[] };
+const dropHtml = () => (tree: MdNode) => {
+  const walk = (node: MdNode) => {
+    if (!node.children) return;
+    node.children = node.children.filter((child) => child.type !== 'html');
+    node.children.forEach(walk);
+  };
+  walk(tree);
+};
+const WORDS_PLUGINS = [...Object.values(defaultRemarkPlugins), dropHtml];
 const WORDS_COMPONENTS = {
   a: ({ children }: { children?: ReactNode }) => <span>{children}</span>,
   img: () => null,
@@ -494,7 +506,7 @@ const Words = memo(function Words({ part, open }: { part: TextPart; open: (sourc
     <div className="flex min-w-0 flex-col gap-1.5">
       <Streamdown
         className="min-w-0 text-sm [overflow-wrap:anywhere] [&_pre]:max-w-full [&_pre]:overflow-x-auto [&>*:first-child]:mt-0 [&>*:last-child]:mb-0"
-        skipHtml
+        remarkPlugins={WORDS_PLUGINS}
         urlTransform={noUrl}
         components={WORDS_COMPONENTS}
         controls={false}

@@ -576,6 +576,7 @@ describe('the model’s words', () => {
     '<div onmouseover="window.__ran = \'hover\'" style="position:fixed;inset:0">cover</div>',
     '<iframe src="http://evil.example/frame"></iframe><svg onload="window.__ran = \'svg\'"></svg>',
     '<link rel="stylesheet" href="http://evil.example/x.css"><style>aside { display: none }</style>',
+    'Keep it <b>plain</b> and <span onclick="window.__ran = \'click\'">quiet</span>.',
     '[ref]: http://evil.example/ref\n\nA [reference link][ref].',
     '```\n' + 'x'.repeat(3000) + '\n```',
     'y'.repeat(20_000),
@@ -597,7 +598,7 @@ describe('the model’s words', () => {
     const words = panel.getByText('Open the claim').first();
     await words.click();
     await panel.getByText('reference link').first().click();
-    await panel.getByText('cover').first().hover();
+    await panel.getByText('quiet').first().click();
     await page.waitForTimeout(300);
 
     expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined();
@@ -608,6 +609,10 @@ describe('the model’s words', () => {
     // The bridge saw nothing: no words reached it.
     expect(await sent(page)).toEqual([]);
     expect(errors).toEqual([]);
+    // Raw HTML is left out, not shown as tags: the words between inline tags stay.
+    expect(await panel.getByText('Keep it plain and quiet.').count()).toBe(2);
+    const shown = (await panel.textContent())!;
+    for (const tag of ['<b>', '</b>', '<span', '<script', '<img', '<div', 'cover', '<iframe', '<svg', '<link', '<style', 'onerror']) expect(shown, tag).not.toContain(tag);
 
     const box = (await panel.boundingBox())!;
     expect(Math.round(box.width)).toBe(320);
