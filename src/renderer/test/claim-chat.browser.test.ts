@@ -159,6 +159,21 @@ describe('the panel width', () => {
     await handle.dblclick();
     expect(await storedWidth(page)).toBe('320');
     expect(await widthOf(o)).toBe(320);
+
+    // Losing the capture mid-drag ends the drag as a release does.
+    await handle.evaluate((el) => el.addEventListener('pointerdown', (e) => (el.dataset.pointer = String(e.pointerId))));
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 60, y);
+    expect(await widthOf(o)).toBe(380);
+    await handle.evaluate((el) => el.releasePointerCapture(Number(el.dataset.pointer)));
+    // The loss is told with the next pointer event.
+    await page.mouse.move(x - 60, y + 5);
+    expect(await storedWidth(page)).toBe('380');
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('main')!).cursor)).toBe('auto');
+    await page.mouse.move(x - 200, y);
+    expect(await widthOf(o)).toBe(380);
+    await page.mouse.up();
   });
 
   it('moves by keyboard: left widens, right narrows, Shift by 40, within the bounds', async () => {
