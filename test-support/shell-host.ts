@@ -14,6 +14,7 @@ import { ARTIFACTS, buildShell } from '../src/renderer/test/shell-page';
 import { closeMain } from './host-main';
 import { evaluate } from './host-site';
 import { buildShellBridge } from './shell-bridge';
+import { saveWindowPicture } from './window-picture';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -71,18 +72,20 @@ export async function typeInto(page: WebContentsPort, label: string, text: strin
   await page.debugger.sendCommand('Input.insertText', { text });
 }
 
-/** A press and release of the main mouse button at the middle of the element the expression gives, as trusted input. */
-export async function pressAt(page: WebContentsPort, element: string): Promise<void> {
+/** A press and release of a mouse button (the main one unless told) at the middle of the element the expression gives, as trusted input. */
+export async function pressAt(page: WebContentsPort, element: string, button: 'left' | 'middle' = 'left'): Promise<void> {
   await untilTrue(page, `!!(${element})`);
   const at = await evaluate(page, `(() => { const e = ${element}; e.scrollIntoView({ block: 'nearest' }); const r = e.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  const buttons = button === 'left' ? 1 : 4;
   await page.debugger.sendCommand('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at });
-  await page.debugger.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button: 'left', buttons: 1, clickCount: 1 });
-  await page.debugger.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button: 'left', buttons: 0, clickCount: 1 });
+  await page.debugger.sendCommand('Input.dispatchMouseEvent', { type: 'mousePressed', ...at, button, buttons, clickCount: 1 });
+  await page.debugger.sendCommand('Input.dispatchMouseEvent', { type: 'mouseReleased', ...at, button, buttons: 0, clickCount: 1 });
 }
 
 const KEYS = {
   Enter: { code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' },
   Escape: { code: 'Escape', windowsVirtualKeyCode: 27 },
+  Tab: { code: 'Tab', windowsVirtualKeyCode: 9 },
 } as const;
 
 /** A press of the key, as trusted input, to whatever has the focus. */
@@ -120,4 +123,15 @@ export async function hostPictures(page: WebContentsPort, name: string): Promise
     expect(await seriousViolations(page), `${name} in ${theme}`).toEqual([]);
   }
   await useTheme(page, 'system');
+}
+
+/** As `hostPictures`, but the window as the biller sees it: the EHR views drawn in at their places. */
+export async function hostWindowPictures(host: ShellHost, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await useTheme(host.shell, theme);
+    const views = [...(host.main.tabs?.tabs.values() ?? [])].map((t) => t.view);
+    await saveWindowPicture(path.join(ARTIFACTS, `host-${name}-${theme}.png`), host.main.win!, views);
+    expect(await seriousViolations(host.shell), `${name} in ${theme}`).toEqual([]);
+  }
+  await useTheme(host.shell, 'system');
 }
