@@ -95,6 +95,19 @@ describe('invitation links', () => {
     expect(await signIn(victim, TEST_PASSWORD)).toBe(429);
   });
 
+  it('make one account and one membership of a join form sent twice at once', async () => {
+    const email = 'doubleclick@clinic.test';
+    const org = await tb.addOrganization('Double Billing', 'double-owner@other.test');
+    const link = await invite('double-owner@other.test', org.organizationId, email);
+    const fields = { name: 'Double Click', password: 'double click password' };
+    const answers = await Promise.all([join(link, fields), join(link, fields)]);
+    expect(answers.map((a) => a.status).sort()).toContain(200);
+    expect(answers.every((a) => [200, 404, 409].includes(a.status))).toBe(true);
+    const user = await tb.backend.store.db.selectFrom('user').select('id').where('email', '=', email).execute();
+    expect(user).toHaveLength(1);
+    expect(await tb.backend.store.db.selectFrom('member').select('id').where('userId', '=', user[0].id).execute()).toHaveLength(1);
+  });
+
   it("can't be accepted through the authentication service's own route", async () => {
     const res = await post(`${tb.siteUrl}/api/auth/organization/accept-invitation`, JSON.stringify({ invitationId: 'x' }), 'application/json');
     expect(res.status).toBe(404);

@@ -11,13 +11,15 @@ import { freshPostgres, startTestBackend, TEST_PASSWORD, type TestBackend } from
 import { startBackend, type Backend } from '../src/server/app';
 import { BackendClient } from '../src/client/index';
 import { GLOBAL_RULES } from '../src/server/seed';
+import { createFirstOrganization } from '../src/server/admin';
+import { makeAuthClient } from '../src/client/authClient';
 import { makePdf } from './pdf';
-import { PG_SERVER, STORES, until } from './helpers';
+import { memoryStorage, PG_SERVER, STORES, until } from './helpers';
 
 const SECRET = 'one secret for every instance of this test';
 
 describe.each(STORES)('upgrading a database with duplicates on %s', (_store, storeOptions) => {
-  it('renumbers rules that share a number, drafts an active rule that repeats another, ends all but the newest reading run of a payer, renames payers that share a name, and keeps every row', async () => {
+  it('renumbers rules that share a number, drafts an active rule that repeats another, ends all but the newest reading run of a payer, renames payers that share a name, keeps one membership and one pending invitation of each, and keeps every other row', async () => {
     const pgDb = storeOptions.postgresServer ? await freshPostgres(storeOptions.postgresServer) : null;
     const dir = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-upgrade-'));
     const where = pgDb ? { databaseUrl: pgDb.url, secret: SECRET } : { dataDir: dir };
@@ -25,7 +27,11 @@ describe.each(STORES)('upgrading a database with duplicates on %s', (_store, sto
       // A database as the version before this one left it.
       const old = await startBackend({ ...where, scenario: {} });
       const db = old.store.db;
-      for (const index of ['rule_org_number', 'rule_global_number', 'run_payer_seq', 'run_payer_reading', 'payer_clinic_name', 'plan_payer_name', 'rule_org_active_cover']) {
+      const first = await createFirstOrganization(old, { organization: 'Upgraded', email: 'first@wexmoor.test', name: 'First', password: TEST_PASSWORD });
+      const auth = makeAuthClient(old.siteUrl, old.clientUrl, { storage: memoryStorage(), headers: { origin: 'app://wexmoor' } });
+      await auth.signIn.email({ email: 'first@wexmoor.test', password: TEST_PASSWORD });
+      expect((await auth.organization.inviteMember({ email: 'twice@clinic.test', role: 'member', organizationId: first.organizationId })).error).toBeNull();
+      for (const index of ['rule_org_number', 'rule_global_number', 'run_payer_seq', 'run_payer_reading', 'payer_clinic_name', 'plan_payer_name', 'rule_org_active_cover', 'member_org_user', 'invitation_org_pending_email']) {
         await sql`drop index ${sql.ref(index)}`.execute(db);
       }
       for (const table of ['rateLimit', 'usedOnce', 'invitationLink']) await db.schema.dropTable(table).execute();
@@ -49,7 +55,11 @@ describe.each(STORES)('upgrading a database with duplicates on %s', (_store, sto
       await db.insertInto('rateRun').values([run('run-a', 1, 10), run('run-b', 1, 20)]).execute();
       const payer = (id: string, name: string, createdAt: number) => ({ id, organizationId: 'org1', clinicId: 'c1', name, createdAt });
       await db.insertInto('payer').values([payer('pay-new', 'AETNA', 30), payer('pay-old', 'Aetna', 10), payer('pay-taken', 'Aetna (2)', 20)]).execute();
-      // Not read at the next start: these have no documents to read.
+      // The same person joined twice, and the same address invited twice.
+      for (const table of ['member', 'invitation']) {
+        const row = await db.selectFrom(table).selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
+        await db.insertInto(table).values({ ...row, id: `zz-${table}` }).execute();
+      }
       await old.close();
 
       const upgraded = await startBackend({ ...where, scenario: {} });
@@ -76,6 +86,11 @@ describe.each(STORES)('upgrading a database with duplicates on %s', (_store, sto
           { id: 'pay-old', name: 'Aetna' },
           { id: 'pay-taken', name: 'Aetna (2)' },
         ]);
+        const members = await upgraded.store.db.selectFrom('member').select('id').where('organizationId', '=', first.organizationId).execute();
+        expect(members).toHaveLength(1);
+        const invitations = await upgraded.store.db.selectFrom('invitation').select(['id', 'status']).orderBy('id').execute();
+        expect(invitations.map((i) => i.status).sort()).toEqual(['canceled', 'pending']);
+        expect(invitations.find((i) => i.id === 'zz-invitation')?.status).toBe('canceled');
         await expect(upgraded.store.db.insertInto('rule').values(rule('r-dup', 2, 40)).execute()).rejects.toThrow();
         await expect(upgraded.store.db.insertInto('payer').values(payer('pay-dup', 'aetna', 40)).execute()).rejects.toThrow();
       } finally {

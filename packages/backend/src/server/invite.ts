@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { countAccountTry, hashSecret, limitsOf, type Auth } from './auth';
-import type { Store } from './db';
+import { isUniqueViolation, type Store } from './db';
 import { readBody } from './http';
 import { consume } from './limits';
 
@@ -49,6 +49,7 @@ function form(secret: string, email: string, org: string, existing: boolean, err
   return `${intro}${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}<form method="post" action="/invite/${encodeURIComponent(secret)}">${fields}<button type="submit">Join ${esc(org)}</button></form>`;
 }
 
+const JUST_USED = 'This invitation was just used';
 const ELSEWHERE = '<p>Wexmoor accounts belong to one organization. Ask to be invited with another email address.</p>';
 
 export async function handleInvite(auth: Auth, store: Store, secret: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -89,7 +90,12 @@ export async function handleInvite(auth: Auth, store: Store, secret: string, req
   let userId: string;
   if (existing) {
     const hash = existing.accounts.find((a) => a.providerId === 'credential')?.password;
-    if (!hash || !(await ctx.password.verify({ hash, password }))) {
+    if (!hash) {
+      // Made a moment ago by the same form sent twice; its password is still being set.
+      page(res, 409, JUST_USED, `<p>Open Wexmoor and sign in with <b>${esc(email)}</b>.</p>`);
+      return;
+    }
+    if (!(await ctx.password.verify({ hash, password }))) {
       page(res, 400, `Join ${org.name}`, form(secret, email, org.name, true, 'That password is not right.'));
       return;
     }
@@ -106,12 +112,26 @@ export async function handleInvite(auth: Auth, store: Store, secret: string, req
       return;
     }
     // The invitation reached this address, so it counts as verified.
-    const user = await ctx.internalAdapter.createUser({ email, name, emailVerified: true }, { method: 'email-password' });
+    let user;
+    try {
+      user = await ctx.internalAdapter.createUser({ email, name, emailVerified: true }, { method: 'email-password' });
+    } catch (err) {
+      // The same form sent twice at once: the other one made the account.
+      if (!isUniqueViolation(err)) throw err;
+      page(res, 409, JUST_USED, `<p>Open Wexmoor and sign in with <b>${esc(email)}</b>.</p>`);
+      return;
+    }
     await ctx.internalAdapter.linkAccount({ userId: user.id, providerId: 'credential', accountId: user.id, password: await ctx.password.hash(password) });
     userId = user.id;
   }
   const already = await store.db.selectFrom('member').select('id').where('userId', '=', userId).where('organizationId', '=', org.id).executeTakeFirst();
-  if (!already) await ctx.adapter.create({ model: 'member', data: { organizationId: org.id, userId, role: inv.role || 'member', createdAt: new Date() } });
+  if (!already) {
+    try {
+      await ctx.adapter.create({ model: 'member', data: { organizationId: org.id, userId, role: inv.role || 'member', createdAt: new Date() } });
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err;
+    }
+  }
   await ctx.adapter.update({ model: 'invitation', where: [{ field: 'id', value: inv.id }], update: { status: 'accepted' } });
   await store.db.deleteFrom('invitationLink').where('invitationId', '=', inv.id).execute();
   page(res, 200, `You joined ${org.name}`, `<p>Open Wexmoor and sign in with <b>${esc(email)}</b>.</p>`);

@@ -267,6 +267,45 @@ const MIGRATIONS: Migration[] = [
       sql`coalesce(${sql.ref('payerName')}, '')`,
     ])}) where ${sql.ref('scope')} = 'organization' and ${sql.ref('status')} = 'active'`.execute(db);
   },
+
+  // One membership per person and organisation, and one pending invitation per address.
+  async (db) => {
+    const members = await db.selectFrom('member').select(['id', 'organizationId', 'userId']).orderBy('createdAt').orderBy('id').execute();
+    const seen = new Set<string>();
+    let extra = 0;
+    for (const m of members) {
+      const key = `${m.organizationId}|${m.userId}`;
+      if (!seen.has(key)) {
+        seen.add(key);
+        continue;
+      }
+      // The same person joined twice at once: the second row says nothing the first doesn't.
+      await db.deleteFrom('member').where('id', '=', m.id).execute();
+      extra++;
+    }
+    await db.schema.createIndex('member_org_user').on('member').columns(['organizationId', 'userId']).unique().execute();
+
+    const pending = await db
+      .selectFrom('invitation')
+      .select(['id', 'organizationId', sql<string>`lower(${sql.ref('email')})`.as('email')])
+      .where('status', '=', 'pending')
+      .orderBy('createdAt')
+      .orderBy('id')
+      .execute();
+    const invited = new Set<string>();
+    let repeated = 0;
+    for (const inv of pending) {
+      const key = `${inv.organizationId}|${inv.email}`;
+      if (!invited.has(key)) {
+        invited.add(key);
+        continue;
+      }
+      await db.updateTable('invitation').set({ status: 'canceled' }).where('id', '=', inv.id).execute();
+      repeated++;
+    }
+    await sql`create unique index invitation_org_pending_email on ${sql.table('invitation')} (${sql.ref('organizationId')}, lower(${sql.ref('email')})) where ${sql.ref('status')} = 'pending'`.execute(db);
+    if (extra || repeated) console.warn(`[backend] ${extra} repeated memberships removed and ${repeated} repeated pending invitations cancelled (the oldest of each stays)`);
+  },
 ];
 
 // Active rules that came to say the same (two approvals at once): the oldest stays active,
