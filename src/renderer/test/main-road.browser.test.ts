@@ -89,7 +89,7 @@ const dialog = `document.querySelector('[role=dialog]')`;
 const shows = (text: string, within = 'document.body') => `!!${within}?.innerText.includes(${JSON.stringify(text)})`;
 
 const press = (element: string) => pressAt(host.shell, element);
-const key = (name: 'Enter' | 'Escape') => pressKey(host.shell, name);
+const key = (name: 'Enter' | 'Escape' | 'Tab') => pressKey(host.shell, name);
 const typeText = (text: string) => typeIn(host.shell, text);
 
 /** The window in both schemes (test-artifacts/window-<name>-<scheme>.png), the shell page checked by axe in each. */
@@ -105,6 +105,10 @@ async function windowPictures(name: string): Promise<void> {
 
 const ehrView = () => host.main.tabs!.activeTab()?.view;
 
+/** What the EHR page itself shows: line 1's charge field and whether it holds unsaved edits. */
+const ehrForm = (): Promise<{ charge: string; unsaved: boolean }> =>
+  evaluate(ehrView()!.webContents, `({ charge: document.querySelector('input[name=charge]').value, unsaved: !document.getElementById('unsaved-banner').hidden })`);
+
 /** Opens the source of the card's change, checks what the viewer shows, closes it with Escape and sees the EHR again. */
 async function readSource(link: string, name: string, check: () => Promise<void>): Promise<void> {
   await press(link);
@@ -118,6 +122,11 @@ async function readSource(link: string, name: string, check: () => Promise<void>
   );
   expect(picture).toEqual(area);
   expect(await inPage(`document.activeElement === ${button('Close', dialog)}`)).toBe(true);
+  // Modal: Tab goes round the dialog and never reaches the card under the backdrop.
+  for (let i = 0; i < 4; i++) {
+    await key('Tab');
+    expect(await inPage(`!!document.activeElement?.closest('[role=dialog]')`), `after ${i + 1} Tab`).toBe(true);
+  }
   await check();
   await windowPictures(name);
   await key('Escape');
@@ -193,6 +202,7 @@ describe('the main road through the window', () => {
     await press(button('Approve', labelled('Claim 10452')));
     await untilShown(shows('Claim 10452: 1 change approved and saved', labelled('Wexmoor')));
     expect(ehr.claims.get('10452')!.lines[0].charge).toBe(195);
+    expect(await ehrForm()).toEqual({ charge: '195.00', unsaved: false });
     expect(ehr.requests.filter((r) => r.method === 'PUT' && r.path === '/api/claims/10452')).toHaveLength(1);
     await untilShown(`!!${button('Submit claim', labelled('Claim 10452'))}`);
     expect(await inPage(shows('Submit to Aetna', labelled('Claim 10452')))).toBe(true);
@@ -235,6 +245,7 @@ describe('the main road through the window', () => {
     await untilShown(`!!${button('Wrong code')}`);
     expect(await inPage(shows('Nothing was changed. What was wrong?', labelled('Wexmoor')))).toBe(true);
     expect(ehr.claims.get('10480')!.lines[0].charge).toBe(185);
+    expect(await ehrForm()).toEqual({ charge: '185.00', unsaved: false });
     expect(ehr.requests.some((r) => r.method === 'PUT' && r.path === '/api/claims/10480')).toBe(false);
   });
 });
