@@ -594,6 +594,7 @@ describe('the model’s words', () => {
     'Keep it <b>plain</b> and <span onclick="window.__ran = \'click\'">quiet</span>.',
     '[ref]: http://evil.example/ref\n\nA [reference link][ref].',
     '```\n' + 'x'.repeat(3000) + '\n```',
+    '```mermaid\ngraph TD; A["<img src=http://evil.example/m.png>"]-->B\n```\n\n$$\\href{javascript:alert(1)}{x}$$',
     'y'.repeat(20_000),
   ].join('\n\n');
 
@@ -626,7 +627,12 @@ describe('the model’s words', () => {
     expect(errors).toEqual([]);
     // Raw HTML is left out, not shown as tags: the words between inline tags stay.
     expect(await panel.getByText('Keep it plain and quiet.').count()).toBe(2);
-    const shown = (await panel.textContent())!;
+    // Code blocks show their text as written; everything else must not.
+    const shown = await panel.evaluate((el) => {
+      const copy = el.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll('pre').forEach((pre) => pre.remove());
+      return copy.textContent!;
+    });
     for (const tag of ['<b>', '</b>', '<span', '<script', '<img', '<div', 'cover', '<iframe', '<svg', '<link', '<style', 'onerror']) expect(shown, tag).not.toContain(tag);
 
     const box = (await panel.boundingBox())!;
