@@ -465,10 +465,13 @@ export function Favicon({ picture, color }: { picture?: string; color: string })
 export function Toolbar({ tab }: { tab?: TabInfo }) {
   const bridge = host();
   const field = useRef<HTMLInputElement>(null);
-  // The text while the biller edits; otherwise the field shows the tab's address.
-  const [draft, setDraft] = useState<string | null>(null);
+  // The text while the biller edits; otherwise the field shows the tab's address. It belongs to
+  // the tab it was typed for: another tab made active meanwhile shows, and is sent, its own.
+  const [edit, setEdit] = useState<{ tabId?: string; text: string } | null>(null);
   const tabId = tab?.id;
   const url = tab?.url;
+  const draft = edit && edit.tabId === tabId ? edit.text : null;
+  const setDraft = (text: string | null) => setEdit(text === null ? null : { tabId, text });
 
   useEffect(() => {
     if (tabId !== undefined && url === '') field.current?.focus();

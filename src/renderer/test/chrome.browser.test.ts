@@ -210,6 +210,18 @@ describe('the chrome without an account', () => {
     await expect.poll(() => address.evaluate((e: HTMLInputElement) => document.activeElement === e && e.selectionEnd! - e.selectionStart!)).toBe('https://north.ehr.example/claims/10453'.length);
   });
 
+  it('text typed for one tab is never sent to another that becomes active meanwhile', async () => {
+    const { page } = await open(bare.url, { state: NORTH_TABS });
+    const address = page.getByRole('textbox', { name: 'Address' });
+    await address.click();
+    await page.keyboard.type('north.ehr.example/claims/999');
+    // The menu's next tab, say: the host makes another tab active while the field holds the text.
+    await push(page, { ...NORTH_TABS, activeTabByPractice: { north: 't2' } });
+    await expect.poll(() => address.inputValue()).toBe('https://north.ehr.example/era');
+    await page.keyboard.press('Enter');
+    expect((await sentOf(page, 'navigate')).filter(([, text]) => text === 'north.ehr.example/claims/999')).toEqual([]);
+  });
+
   it('the viewport tells the host its rectangle at first layout and on every resize; without tabs it offers one', async () => {
     const { page } = await open(bare.url, { state: NORTH_TABS });
     const viewport = page.locator('[data-viewport]');
