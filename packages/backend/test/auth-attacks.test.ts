@@ -108,6 +108,18 @@ describe('invitation links', () => {
     expect(await tb.backend.store.db.selectFrom('member').select('id').where('userId', '=', user[0].id).execute()).toHaveLength(1);
   });
 
+  it('give way to a new invitation of the same address once they have expired', async () => {
+    const org = await tb.addOrganization('Expiring Billing', 'expiring-owner@other.test');
+    const email = 'late@clinic.test';
+    const oldLink = await invite('expiring-owner@other.test', org.organizationId, email);
+    const ctx = await tb.backend.auth.$context;
+    const [inv] = await tb.backend.store.db.selectFrom('invitation').select('id').where('email', '=', email).execute();
+    await ctx.adapter.update({ model: 'invitation', where: [{ field: 'id', value: inv.id }], update: { expiresAt: new Date(Date.now() - 1000) } });
+    const newLink = await invite('expiring-owner@other.test', org.organizationId, email);
+    expect((await fetch(oldLink)).status).toBe(404);
+    expect((await fetch(newLink)).status).toBe(200);
+  });
+
   it("can't be accepted through the authentication service's own route", async () => {
     const res = await post(`${tb.siteUrl}/api/auth/organization/accept-invitation`, JSON.stringify({ invitationId: 'x' }), 'application/json');
     expect(res.status).toBe(404);

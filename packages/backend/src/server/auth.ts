@@ -127,6 +127,22 @@ export const VERIFY_AFTER_SIGN_IN_MS = 60 * 60_000;
 // else's address without knowing the password.
 const provenBucket = (email: string) => 'proven:' + hashSecret(normalEmail(email));
 
+const time = (v: unknown) => (v instanceof Date ? v.getTime() : typeof v === 'number' ? v : new Date(String(v)).getTime());
+
+// An address has one pending invitation per organisation; one that expired gives way to the
+// new one (the service itself no longer counts it as pending).
+async function retireExpired(store: Store, organizationId: string, email: string): Promise<void> {
+  const pending = await store.db
+    .selectFrom('invitation')
+    .select(['id', 'expiresAt'])
+    .where('organizationId', '=', organizationId)
+    .where('email', '=', normalEmail(email))
+    .where('status', '=', 'pending')
+    .execute();
+  const expired = pending.filter((i) => time(i.expiresAt) <= Date.now()).map((i) => i.id);
+  if (expired.length) await store.db.updateTable('invitation').set({ status: 'canceled' }).where('id', 'in', expired).execute();
+}
+
 export function authOptions(config: AuthConfig) {
   const { mailer, siteUrl, store } = config;
   const limits = attemptLimits(config);
@@ -173,6 +189,9 @@ export function authOptions(config: AuthConfig) {
     advanced: { ipAddress: { ipAddressHeaders: [CLIENT_IP_HEADER] } },
     hooks: {
       before: createAuthMiddleware(async (ctx) => {
+        if (ctx.path === '/organization/invite-member' && typeof ctx.body?.email === 'string' && typeof ctx.body?.organizationId === 'string') {
+          await retireExpired(store, ctx.body.organizationId, ctx.body.email);
+        }
         const kind = Object.hasOwn(ACCOUNT_ROUTES, ctx.path) ? ACCOUNT_ROUTES[ctx.path] : null;
         if (kind && typeof ctx.body?.email === 'string') {
           const verdict = await countAccountTry(store, limits, kind, ctx.body.email);
