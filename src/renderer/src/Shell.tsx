@@ -376,18 +376,26 @@ export function TabStrip({
           <SettingsIcon aria-hidden="true" />
         </Button>
       )}
-      {tabs.map((tab) => (
-        <TabButton
-          key={tab.id}
-          tab={tab}
-          practice={practice}
-          active={tab.id === activeTabId}
-          select={() => {
-            setSettings(false);
-            bridge?.selectTab(tab.id);
-          }}
-        />
-      ))}
+      {/* Tabs that don't fit scroll here, so none of them, nor the "+", ends up under the chat panel. */}
+      <div
+        className="flex h-full min-w-0 items-end gap-1 overflow-x-auto [scrollbar-width:none]"
+        onWheel={(e) => {
+          if (e.deltaY && !e.deltaX) e.currentTarget.scrollLeft += e.deltaY;
+        }}
+      >
+        {tabs.map((tab) => (
+          <TabButton
+            key={tab.id}
+            tab={tab}
+            practice={practice}
+            active={tab.id === activeTabId}
+            select={() => {
+              setSettings(false);
+              bridge?.selectTab(tab.id);
+            }}
+          />
+        ))}
+      </div>
       <Button
         variant="ghost"
         size="icon-sm"
@@ -407,8 +415,13 @@ export function TabStrip({
 
 function TabButton({ tab, practice, active, select }: { tab: TabInfo; practice: Practice; active: boolean; select: () => void }) {
   const close = () => host()?.closeTab(tab.id);
+  const el = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (active) el.current?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [active]);
   return (
     <div
+      ref={el}
       data-tab={tab.id}
       title={`${tab.title}\n${tab.url}`}
       onMouseDown={(e) => {

@@ -154,6 +154,23 @@ describe('the chrome without an account', () => {
     expect(await page.getByRole('button', { name: 'Clinic settings' }).count()).toBe(0);
   });
 
+  it('more tabs than fit stay within reach, with the new-tab button and the active tab in sight', async () => {
+    const many = Array.from({ length: 14 }, (_, i) => tab(`m${i}`, { url: `https://north.ehr.example/claims/${i}`, title: `Claim ${i}` }));
+    const { page } = await open(bare.url, { state: { ...NORTH_TABS, activeTabByPractice: { north: 'm13' }, tabs: many } });
+    await tabEl(page, 'm13').waitFor();
+    const right = (locator: ReturnType<Page['locator']>) => locator.evaluate((e) => Math.round(e.getBoundingClientRect().right));
+    const viewportRight = await right(page.locator('[data-viewport]'));
+    // Nothing of the strip's own controls lies under the chat panel, and the last tab is shown.
+    await page.waitForTimeout(50);
+    expect(await right(page.getByTitle('New tab (Ctrl+T)'))).toBeLessThanOrEqual(viewportRight);
+    expect(await right(tabEl(page, 'm13'))).toBeLessThanOrEqual(viewportRight);
+    expect(await tabEl(page, 'm0').evaluate((e) => Math.round(e.getBoundingClientRect().width))).toBe(72);
+    await page.getByTitle('New tab (Ctrl+T)').click();
+    await tabEl(page, 'm13').getByRole('button', { name: 'Close Claim 13' }).click();
+    expect(await sentOf(page, 'newTab')).toEqual([['north']]);
+    expect(await sentOf(page, 'closeTab')).toEqual([['m13']]);
+  });
+
   it('a favicon that fails falls back to the colour dot, and a new address is tried again', async () => {
     const broken = { ...NORTH_TABS, tabs: NORTH_TABS.tabs.map((t) => (t.id === 't1' ? { ...t, favicon: BROKEN } : t)) };
     const { page } = await open(bare.url, { state: broken });
