@@ -161,7 +161,7 @@ describe('the panel width', () => {
     expect(await widthOf(o)).toBe(320);
 
     // Losing the capture mid-drag ends the drag as a release does.
-    await handle.evaluate((el) => el.addEventListener('pointerdown', (e) => (el.dataset.pointer = String(e.pointerId))));
+    await handle.evaluate((el) => el.addEventListener('pointerdown', (e) => (el.dataset.pointer = String((e as PointerEvent).pointerId))));
     await page.mouse.move(x, y);
     await page.mouse.down();
     await page.mouse.move(x - 60, y);
