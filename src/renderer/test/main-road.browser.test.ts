@@ -122,13 +122,13 @@ async function readSource(link: string, name: string, check: () => Promise<void>
   );
   expect(picture).toEqual(area);
   expect(await inPage(`document.activeElement === ${button('Close', dialog)}`)).toBe(true);
+  await check();
+  await windowPictures(name);
   // Modal: Tab goes round the dialog and never reaches the card under the backdrop.
   for (let i = 0; i < 4; i++) {
     await key('Tab');
     expect(await inPage(`!!document.activeElement?.closest('[role=dialog]')`), `after ${i + 1} Tab`).toBe(true);
   }
-  await check();
-  await windowPictures(name);
   await key('Escape');
   await untilShown(`!${dialog}`);
   expect(await inPage(`document.activeElement === ${link}`)).toBe(true);
