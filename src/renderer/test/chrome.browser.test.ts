@@ -419,6 +419,8 @@ describe('the chrome signed in', () => {
     const rail = page.getByRole('navigation', { name: 'Workspace' });
     // North's clinic image, ringed in its colour; South has none and shows its initials.
     await loaded(page, 'nav [title="North Clinic"] img');
+    const ring = (selector: string) => page.locator(selector).evaluate((e) => getComputedStyle(e).boxShadow);
+    expect(await ring('nav [title="North Clinic"] img')).toContain('rgb(59, 130, 246) 0px 0px 0px 2px');
     expect(await rail.getByRole('button', { name: 'South Side Pediatrics' }).locator('[aria-hidden] span').textContent()).toBe('SS');
     const settings = rail.getByRole('button', { name: 'Settings for Test Owner' });
     expect(await settings.getAttribute('title')).toBe('Settings');
