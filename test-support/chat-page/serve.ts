@@ -19,7 +19,9 @@ export async function serveChatPage(): Promise<Served> {
   try {
     await build({ configFile: path.join(HERE, 'vite.config.ts'), mode: 'production', build: { outDir, emptyOutDir: true } });
   } finally {
-    process.env.NODE_ENV = nodeEnv;
+    // Assigning undefined would leave the text "undefined".
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
   return serveBuild(outDir);
 }
