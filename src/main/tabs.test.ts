@@ -385,6 +385,16 @@ describe('overlays and the modal', () => {
     expect(view.visible).toBe(false);
     expect(await tabs.openModal()).toBeNull();
   });
+
+  it('opens the modal without a picture when the page never hands one back', async () => {
+    const { tabs } = setup({ practices: [practice('a')], activePracticeId: 'a' });
+    const tab = tabs.createTab('a', 'https://s.test/')!;
+    const view = viewOf(tabs, tab.id)!;
+    view.webContents.capturePage = () => new Promise<Buffer>(() => {});
+    tabs.pictureTimeoutMs = 20;
+    expect(await tabs.openModal()).toBeNull();
+    expect([tabs.modal, view.visible]).toEqual([true, false]);
+  });
 });
 
 describe('fitting the page to the area', () => {

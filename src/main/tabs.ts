@@ -26,6 +26,8 @@ export const SMALLEST_ZOOM = 0.8;
 export const MAX_ICON = 200_000;
 /** How long a tab icon's fetch may take. */
 export const ICON_MS = 8_000;
+// A page that never hands back its picture must not keep the source viewer from opening.
+export const PICTURE_MS = 3_000;
 /** How long a new page waits for its session-storage restore script to be installed. */
 export const RESTORE_WAIT_MS = 3_000;
 /** How long the quit waits for the last session-storage looks. */
@@ -174,6 +176,8 @@ export class TabManager {
 
   /** How long an icon's fetch may take; tests shorten it. */
   iconTimeoutMs = ICON_MS;
+  /** How long the viewer waits for the page's picture; tests shorten it. */
+  pictureTimeoutMs = PICTURE_MS;
 
   private readonly scanTimer: ReturnType<typeof setInterval>;
   private readonly cookieTimers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -494,11 +498,14 @@ export class TabManager {
     const page = this.activeWebContents();
     let picture: string | null = null;
     if (page) {
+      const limit = delay(this.pictureTimeoutMs);
       try {
-        const png = await page.capturePage();
-        if (png.length > 0) picture = `data:image/png;base64,${png.toString('base64')}`;
+        const png = await Promise.race([page.capturePage(), limit.done.then(() => null)]);
+        if (png && png.length > 0) picture = `data:image/png;base64,${png.toString('base64')}`;
       } catch {
         picture = null;
+      } finally {
+        limit.cancel();
       }
     }
     this.modal = true;
