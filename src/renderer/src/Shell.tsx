@@ -416,8 +416,14 @@ export function TabStrip({
 function TabButton({ tab, practice, active, select }: { tab: TabInfo; practice: Practice; active: boolean; select: () => void }) {
   const close = () => host()?.closeTab(tab.id);
   const el = useRef<HTMLDivElement>(null);
+  // The active tab is scrolled into the strip's sight; only the strip scrolls, never the page,
+  // whose layout the EHR view is placed by.
   useEffect(() => {
-    if (active) el.current?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const row = el.current?.parentElement;
+    if (!active || !el.current || !row) return;
+    const [t, r] = [el.current.getBoundingClientRect(), row.getBoundingClientRect()];
+    if (t.left < r.left) row.scrollLeft -= r.left - t.left;
+    else if (t.right > r.right) row.scrollLeft += t.right - r.right;
   }, [active]);
   return (
     <div
