@@ -134,8 +134,23 @@ describe('sign-in limits', () => {
     for (let i = 0; i <= LIMIT; i++) tries.push(await signIn('clumsy@wexmoor.test', 'not my password at all'));
     expect(tries).toEqual([...Array(LIMIT).fill(401), 429]);
     expect(await signIn('careful@wexmoor.test', TEST_PASSWORD)).toBe(200);
-    // The account stays limited from another address too.
-    expect(await signIn('clumsy@wexmoor.test', TEST_PASSWORD, '127.0.0.2')).toBe(429);
+    expect(await signIn('clumsy@wexmoor.test', TEST_PASSWORD)).toBe(429);
+  });
+
+  it("let someone else's wrong passwords for an account lock it only where they come from, and bound guesses spread over many addresses", async () => {
+    const victim = 'targeted@wexmoor.test';
+    await tb.addMember(victim);
+    const fromAttacker = [];
+    for (let i = 0; i <= LIMIT + 2; i++) fromAttacker.push(await signIn(victim, 'an attacker guess', '127.0.0.5'));
+    expect(fromAttacker).toEqual([...Array(LIMIT).fill(401), 429, 429, 429]);
+    // The person at their own desk still signs in.
+    expect(await signIn(victim, TEST_PASSWORD, '127.0.0.6')).toBe(200);
+
+    // Many addresses together reach the account's own bound, ten times one address's.
+    const spread = [];
+    for (let a = 10; spread.length < LIMIT * 10; a++) for (let i = 0; i < LIMIT && spread.length < LIMIT * 10; i++) spread.push(await signIn('spread@wexmoor.test', 'a spread guess', `127.0.1.${a}`));
+    expect(spread.every((s) => s === 401)).toBe(true);
+    expect(await signIn('spread@wexmoor.test', 'a spread guess', '127.0.2.1')).toBe(429);
   });
 
   it('count per address too, across accounts', async () => {

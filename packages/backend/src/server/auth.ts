@@ -85,9 +85,22 @@ export function accountBucket(kind: string, email: string): string {
   return `account:${kind}:${normalEmail(email)}`;
 }
 
-// Counts one try for the account and says whether it is within the limit.
-export async function countAccountTry(store: Store, limits: AttemptLimits, kind: string, email: string): Promise<{ allowed: boolean; retryAfter: number | null }> {
-  return consume(store.db, accountBucket(kind, email), limits.perAccount);
+// Counts one try for the account and says whether it is within the limit. With the caller's
+// address, the account's own limit holds for the tries from that address, and the account
+// as a whole takes as many as one address does: wrong passwords sent from one place don't
+// lock the person out where they are, while guesses spread over many places stay bounded.
+export async function countAccountTry(
+  store: Store,
+  limits: AttemptLimits,
+  kind: string,
+  email: string,
+  address?: string,
+): Promise<{ allowed: boolean; retryAfter: number | null }> {
+  if (address === undefined) return consume(store.db, accountBucket(kind, email), limits.perAccount);
+  const here = await consume(store.db, `${accountBucket(kind, email)}@${address}`, limits.perAccount);
+  // Tries refused here don't count for the account as a whole.
+  if (!here.allowed) return here;
+  return consume(store.db, accountBucket(kind, email), limits.perAddress);
 }
 
 function tooMany(retryAfter: number | null): APIError {
@@ -194,7 +207,7 @@ export function authOptions(config: AuthConfig) {
         }
         const kind = Object.hasOwn(ACCOUNT_ROUTES, ctx.path) ? ACCOUNT_ROUTES[ctx.path] : null;
         if (kind && typeof ctx.body?.email === 'string') {
-          const verdict = await countAccountTry(store, limits, kind, ctx.body.email);
+          const verdict = await countAccountTry(store, limits, kind, ctx.body.email, ctx.headers?.get(CLIENT_IP_HEADER) ?? 'unknown');
           if (!verdict.allowed) throw tooMany(verdict.retryAfter);
         }
         if (ctx.path.startsWith('/two-factor/verify-')) {

@@ -76,8 +76,9 @@ export async function handleInvite(auth: Auth, store: Store, secret: string, req
   const params = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
   // Limited like sign-in: per address, and per account together with its sign-ins.
   const limits = limitsOf(auth);
-  const address = await consume(store.db, `invite-address:${req.socket.remoteAddress ?? 'unknown'}`, limits.perAddress);
-  const account = address.allowed ? await countAccountTry(store, limits, 'password', email) : address;
+  const from = req.socket.remoteAddress ?? 'unknown';
+  const address = await consume(store.db, `invite-address:${from}`, limits.perAddress);
+  const account = address.allowed ? await countAccountTry(store, limits, 'password', email, from) : address;
   if (!account.allowed) {
     page(res, 429, 'Too many tries', '<p>Wait a minute, then open the link in your invitation again.</p>', { 'retry-after': String(account.retryAfter ?? 60) });
     return;
