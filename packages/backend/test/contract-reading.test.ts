@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../src/server/testing';
 import { startBackend } from '../src/server/app';
-import { readDocument } from '../src/server/rates/read';
+import { readDocument, ReadingStopped } from '../src/server/rates/read';
 import type { BackendClient } from '../src/client/index';
 import { busyPdf, inflatingPdf, makePdf } from './pdf';
 import { until } from './helpers';
@@ -67,6 +67,44 @@ describe('reading contract documents', () => {
     ['a memory', busyPdf(400_000), { heapMb: 24 }, 'too-large'],
   ] as const)('ends a read over %s bound in its worker', async (_what, bytes, bounds, why) => {
     await expect(readDocument(bytes, { mostPages: 100, bounds })).rejects.toMatchObject({ why });
+  });
+
+  it('ends its readers when the service stops, leaving their runs to be read at the next start', async () => {
+    const own = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-stopping-'));
+    const first = await startTestBackend({ dataDir: own });
+    try {
+      const client = first.client();
+      const clinic = (await client.mutation('clinics:create', { name: 'Stopping', slug: 'stopping', color: 'blue', ehr: 'epic', ehrUrl: '' })) as string;
+      const payerId = (await client.mutation('payers:create', { clinicId: clinic, name: 'Slow Stop' })) as string;
+      const planId = await client.mutation('plans:create', { clinicId: clinic, payerId, name: 'Gold' });
+      const url = (await client.mutation('contractDocuments:generateUploadUrl', { clinicId: clinic })) as string;
+      const { storageId } = (await (await fetch(url, { method: 'POST', headers: { 'content-type': 'application/pdf' }, body: new Uint8Array(busyPdf(400_000)) })).json()) as { storageId: string };
+      await client.mutation('contractDocuments:create', { clinicId: clinic, payerId, planIds: [planId], name: 'Slow contract', storageId });
+      await client.mutation('rateRuns:start', { clinicId: clinic, payerId });
+      await new Promise((r) => setTimeout(r, 300));
+      const t0 = Date.now();
+      await first.close();
+      // The read takes seconds; closing doesn't wait for it.
+      expect(Date.now() - t0).toBeLessThan(1000);
+      const again = await startBackend({ dataDir: own, scenario: {} });
+      try {
+        await again.idle();
+        const runs = await again.store.db.selectFrom('rateRun').select(['status', 'error']).where('payerId', '=', payerId).execute();
+        expect(runs).toEqual([{ status: 'failed', error: 'We found no rates in the documents. They may be scans without text.' }]);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+  }, 30_000);
+
+  it('ends a read at once when asked to stop', async () => {
+    const stop = new AbortController();
+    const t0 = Date.now();
+    setTimeout(() => stop.abort(), 300);
+    await expect(readDocument(busyPdf(400_000), { mostPages: 100, signal: stop.signal })).rejects.toBeInstanceOf(ReadingStopped);
+    expect(Date.now() - t0).toBeLessThan(1000);
   });
 
   it('reads a fine document in its worker', async () => {

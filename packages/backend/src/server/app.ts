@@ -168,6 +168,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
 
   const readModel = options.anthropic?.apiKey ? modelReader(options.anthropic) : null;
   const running = new Set<Promise<void>>();
+  const stopReading = new AbortController();
   const services: Services = {
     store,
     auth,
@@ -175,7 +176,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     siteUrl,
     fileUrl: (id) => `${siteUrl}/files/${id}`,
     startRateRun: (runId) => {
-      const job = runner.background((ctx) => readRun(ctx.db, runId, readModel)).catch((err) => console.error('[rates] run failed:', err));
+      const job = runner.background((ctx) => readRun(ctx.db, runId, readModel, undefined, stopReading.signal)).catch((err) => console.error('[rates] run failed:', err));
       running.add(job);
       job.finally(() => running.delete(job));
     },
@@ -291,6 +292,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
       model.holds.releaseAll();
       hub.close();
       await notices?.close();
+      // Readers end now; their runs are read again at the next start.
+      stopReading.abort();
       await Promise.all([...running]);
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

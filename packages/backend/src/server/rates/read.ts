@@ -28,6 +28,14 @@ export class DocumentUnreadable extends Error {
   }
 }
 
+// A read ended because the service is stopping: not the document's fault, so its run stays
+// to be read at the next start.
+export class ReadingStopped extends Error {
+  constructor() {
+    super('the service is stopping');
+  }
+}
+
 let reading = 0;
 const waiting: Array<() => void> = [];
 
@@ -46,11 +54,19 @@ const ENTRY = new URL('./readWorker.mjs', import.meta.url);
 
 // Reads a PDF's page count and rates in a worker thread within the bounds; a document past
 // one of them fails with DocumentUnreadable and never holds up the service.
-export function readDocument(bytes: Uint8Array, opts: { countOnly?: boolean; mostPages: number; bounds?: Partial<ReadBounds> }): Promise<{ pages: number; rates: ExtractedRate[] }> {
+export function readDocument(
+  bytes: Uint8Array,
+  opts: { countOnly?: boolean; mostPages: number; bounds?: Partial<ReadBounds>; signal?: AbortSignal },
+): Promise<{ pages: number; rates: ExtractedRate[] }> {
   const bounds = { ...READ_BOUNDS, ...opts.bounds };
+  const signal = opts.signal;
   return turn(
     () =>
       new Promise((resolve, reject) => {
+        if (signal?.aborted) {
+          reject(new ReadingStopped());
+          return;
+        }
         const worker = new Worker(ENTRY, { resourceLimits: { maxOldGenerationSizeMb: bounds.heapMb, maxYoungGenerationSizeMb: 32 } });
         let settled = false;
         let timer: NodeJS.Timeout | undefined = setTimeout(() => finish(() => reject(new DocumentUnreadable('too-slow', 'the reader did not start'))), 30_000 + bounds.timeoutMs);
@@ -58,9 +74,12 @@ export function readDocument(bytes: Uint8Array, opts: { countOnly?: boolean; mos
           if (settled) return;
           settled = true;
           clearTimeout(timer);
+          signal?.removeEventListener('abort', stop);
           void worker.terminate();
           fn();
         };
+        const stop = () => finish(() => reject(new ReadingStopped()));
+        signal?.addEventListener('abort', stop);
         worker.on('message', (msg: 'ready' | ReadAnswer) => {
           if (msg === 'ready') {
             clearTimeout(timer);

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { newId, parseJson } from '../functions/core';
 import { proposeChanges, type FoundRate, type SavedRate } from './compare';
 import type { ExtractedRate } from './extract';
-import { DocumentUnreadable, readDocument, type ReadBounds } from './read';
+import { DocumentUnreadable, readDocument, ReadingStopped, type ReadBounds } from './read';
 
 export const MOST_PAGES = 100;
 
@@ -14,7 +14,8 @@ class RunFailure extends Error {}
 // and marks the run ready (or failed with a sentence).
 // A run that fails ends "failed" with its sentence, so a document that can't be read is
 // never read again at the next start.
-export async function readRun(db: Kysely<any>, runId: string, readModel: DocumentReader | null, bounds?: Partial<ReadBounds>): Promise<void> {
+// A stop (the service closing) leaves the run reading, for the next start.
+export async function readRun(db: Kysely<any>, runId: string, readModel: DocumentReader | null, bounds?: Partial<ReadBounds>, signal?: AbortSignal): Promise<void> {
   const run = await db.selectFrom('rateRun').selectAll().where('id', '=', runId).executeTakeFirst();
   if (!run || run.status !== 'reading') return;
   try {
@@ -30,7 +31,7 @@ export async function readRun(db: Kysely<any>, runId: string, readModel: Documen
       const bytes = new Uint8Array(file.bytes as Uint8Array);
       let read: { pages: number; rates: ExtractedRate[] };
       try {
-        read = await readDocument(bytes, { countOnly: !!readModel, mostPages: MOST_PAGES, bounds });
+        read = await readDocument(bytes, { countOnly: !!readModel, mostPages: MOST_PAGES, bounds, signal });
       } catch (err) {
         if (!(err instanceof DocumentUnreadable)) throw err;
         console.warn(`[rates] ${doc.id} not read:`, err.message);
@@ -93,6 +94,7 @@ export async function readRun(db: Kysely<any>, runId: string, readModel: Documen
       await trx.updateTable('rateRun').set({ status: 'ready' }).where('id', '=', runId).execute();
     });
   } catch (err) {
+    if (err instanceof ReadingStopped) return;
     const error = err instanceof RunFailure ? err.message : "We couldn't read the documents.";
     if (!(err instanceof RunFailure)) console.error('[rates] run failed:', err);
     await db.updateTable('rateRun').set({ status: 'failed', error }).where('id', '=', runId).where('status', '=', 'reading').execute();
