@@ -5,34 +5,13 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } f
 import { createPortal } from 'react-dom';
 import { ExternalLinkIcon, XIcon } from 'lucide-react';
 import { Button } from '@wexmoor/ui/components/button.js';
-
 // The main process's records as they cross the bridge.
+import type { Source } from '../../main/claim-tools';
+import type { RateDocument } from '../../main/contract';
+import type { PastDenial } from '../../main/remits';
 
-export interface RateDocument {
-  name: string;
-  url: string;
-  page: number;
-  quote: string;
-}
+export type { PastDenial, Source };
 
-export interface PastDenial {
-  payer: string;
-  /** The code and its modifiers joined by "-", as 99213-25. */
-  code: string;
-  reason: string;
-  reasonText: string;
-  lines: number;
-  billedCents: number;
-  paidOn?: string[];
-  samePayer: boolean;
-}
-
-export type Source =
-  | { kind: 'contract'; payer: string; plan: string; code: string; rateText: string; document?: RateDocument }
-  | { kind: 'note'; text: string; quote: string }
-  | { kind: 'page'; title: string; text: string; quote: string }
-  | { kind: 'rule'; title: string; text: string; learnedBy: string }
-  | { kind: 'denial'; items: PastDenial[] };
 
 /** How many viewers the page has open; the host is told to show the EHR again only when none is. */
 export let showing = 0;
