@@ -153,6 +153,13 @@ describe('sign-in limits', () => {
     expect(await signIn('spread@wexmoor.test', 'a spread guess', '127.0.2.1')).toBe(429);
   });
 
+  it("keep the codes mailed to one account within its own limit, whatever addresses ask", async () => {
+    await tb.addMember('mailed@wexmoor.test');
+    const statuses = [];
+    for (let i = 0; i <= LIMIT; i++) statuses.push((await post(`${tb.siteUrl}/api/auth/email-otp/request-password-reset`, JSON.stringify({ email: 'mailed@wexmoor.test' }), 'application/json', `127.0.3.${i + 1}`)).status);
+    expect(statuses).toEqual([...Array(LIMIT).fill(200), 429]);
+  });
+
   it('count per address too, across accounts', async () => {
     const statuses = [];
     for (let i = 0; i <= LIMIT * 10; i++) statuses.push(await signIn(`nobody${i}@wexmoor.test`, 'some password here', '127.0.0.3'));

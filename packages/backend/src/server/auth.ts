@@ -81,6 +81,8 @@ const ACCOUNT_ROUTES: Record<string, string> = {
   '/forget-password/email-otp': 'send-reset',
 };
 
+const MAILING_KINDS = new Set(['send-code', 'send-reset']);
+
 export function accountBucket(kind: string, email: string): string {
   return `account:${kind}:${normalEmail(email)}`;
 }
@@ -207,7 +209,9 @@ export function authOptions(config: AuthConfig) {
         }
         const kind = Object.hasOwn(ACCOUNT_ROUTES, ctx.path) ? ACCOUNT_ROUTES[ctx.path] : null;
         if (kind && typeof ctx.body?.email === 'string') {
-          const verdict = await countAccountTry(store, limits, kind, ctx.body.email, ctx.headers?.get(CLIENT_IP_HEADER) ?? 'unknown');
+          // Mail to an account stays within the account's own limit, wherever it is asked from.
+          const from = MAILING_KINDS.has(kind) ? undefined : (ctx.headers?.get(CLIENT_IP_HEADER) ?? 'unknown');
+          const verdict = await countAccountTry(store, limits, kind, ctx.body.email, from);
           if (!verdict.allowed) throw tooMany(verdict.retryAfter);
         }
         if (ctx.path.startsWith('/two-factor/verify-')) {
