@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { tanstackRouter } from '@tanstack/router-plugin/vite';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -33,7 +34,18 @@ const version: string = JSON.parse(readFileSync(path.resolve(here, '../../packag
 export default defineConfig({
   root: here,
   base: './',
-  plugins: [react(), tailwindcss()],
+  // The workspace's route tree is generated from its route files (routeTree.gen.ts, never edited
+  // by hand; scripts/routes.mjs makes the same one for typechecking).
+  plugins: [
+    tanstackRouter({
+      target: 'react',
+      routesDirectory: path.join(here, 'src/workspace/routes'),
+      generatedRouteTree: path.join(here, 'src/workspace/routeTree.gen.ts'),
+      disableLogging: true,
+    }),
+    react(),
+    tailwindcss(),
+  ],
   define: { ...backendDefines(siteUrl, process.env.WEXMOOR_BACKEND_URL || clientUrlOf(siteUrl)), __WEXMOOR_VERSION__: JSON.stringify(version) },
   build: {
     outDir: path.resolve(here, '../../out/renderer'),

@@ -1,12 +1,76 @@
-// A stand-in for a clinic's settings until they are built: an empty area over the hidden EHR view.
-import { useEffect } from 'react';
+// A practice's clinic settings: the clinic's sections beside the workspace router's page, shown
+// in place of the practice's toolbar and EHR page.
+import { useEffect, useState, type ComponentType } from 'react';
+import { RouterProvider } from '@tanstack/react-router';
+import { ChartLineIcon, Building2Icon, InfoIcon, RefreshCwIcon } from 'lucide-react';
+import { cn } from '@wexmoor/ui/lib/utils.js';
 import type { Practice } from '../../preload/api';
+import { PracticeTile } from './PracticeTile';
 import type { Account } from './Sync';
+import { router } from './workspace/router';
 
-export function ClinicSettings(_: { practice: Practice; account: Account; clinicSlug: string }) {
+export const clinicSections: Array<{ key: string; label: string; icon: ComponentType<{ className?: string }> }> = [
+  { key: '', label: 'Details', icon: InfoIcon },
+  { key: '/payers', label: 'Payers', icon: Building2Icon },
+  { key: '/rates', label: 'Rates', icon: ChartLineIcon },
+  { key: 'sync', label: 'Sync', icon: RefreshCwIcon },
+];
+
+function SyncSection(_: { practice: Practice }) {
+  // A stand-in until the denial-sync section is built.
+  return (
+    <div className="flex min-h-0 flex-1 flex-col overflow-y-auto px-8 py-7">
+      <h1 className="text-xl font-medium">Sync</h1>
+    </div>
+  );
+}
+
+export function ClinicSettings({ practice, account, clinicSlug }: { practice: Practice; account: Account; clinicSlug: string }) {
+  const [section, setSection] = useState('');
+  const base = `/clinics/${clinicSlug}`;
+
+  // While the overlay is on the host shows no EHR view, so nothing covers the settings.
   useEffect(() => {
     window.wexmoor?.setOverlay(true);
     return () => window.wexmoor?.setOverlay(false);
   }, []);
-  return <div className="min-w-0 flex-1 overflow-y-auto" />;
+
+  // The pane follows the clinic to a new slug, and opens on Details.
+  useEffect(() => {
+    if (section !== 'sync') void router.navigate({ to: base + section });
+  }, [base, section]);
+
+  return (
+    <div className="flex min-h-0 min-w-0 flex-1">
+      <nav aria-label="Clinic settings" className="flex w-60 shrink-0 flex-col gap-1 border-r bg-sidebar px-3 py-5">
+        <div className="flex items-center gap-3 px-2 pb-3">
+          <PracticeTile practice={practice} account={account} active />
+          <span className="min-w-0 truncate font-medium">{practice.name}</span>
+        </div>
+        {clinicSections.map((entry) => {
+          const current = entry.key === section;
+          const Icon = entry.icon;
+          return (
+            <button
+              key={entry.key || 'details'}
+              type="button"
+              aria-current={current ? 'page' : undefined}
+              className={cn(
+                'flex h-9 cursor-pointer items-center gap-2.5 rounded-full px-3 text-start text-sm outline-none hover:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring/50',
+                current ? 'bg-accent font-medium text-accent-foreground' : 'text-muted-foreground',
+              )}
+              onClick={() => {
+                setSection(entry.key);
+                if (entry.key !== 'sync') void router.navigate({ to: base + entry.key });
+              }}
+            >
+              <Icon className="size-4 shrink-0" />
+              {entry.label}
+            </button>
+          );
+        })}
+      </nav>
+      <div className="flex min-h-0 min-w-0 flex-1 flex-col">{section === 'sync' ? <SyncSection practice={practice} /> : <RouterProvider router={router} />}</div>
+    </div>
+  );
 }

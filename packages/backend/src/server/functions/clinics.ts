@@ -39,13 +39,14 @@ function values(args: Record<string, unknown>) {
   const color = args.color === undefined || args.color === null ? null : String(args.color);
   if (color !== null && !(colorNames as readonly string[]).includes(color)) throw new AppError('Choose one of the clinic colors.');
   const ehrUrl = text(args, 'ehrUrl', { max: 2000, allowEmpty: true, label: 'EHR web address' });
+  // Every new tab of the clinic opens at this address, so only web pages are taken.
   if (ehrUrl) {
     let url: URL | null = null;
     try {
       url = new URL(ehrUrl);
     } catch {}
     if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || !url.hostname) {
-      throw new AppError("That isn't a web address. Use one that starts with https://.");
+      throw new AppError('The EHR web address must start with https:// or http://.');
     }
   }
   return { name, slug, color, ehrUrl };
