@@ -1,4 +1,5 @@
 // Messages an attacker can send to the live-query endpoint, before or after signing in.
+import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../src/server/testing';
 import { jsonDepth, MOST_DEPTH } from '../src/server/live';
@@ -74,6 +75,36 @@ describe('opening the live-query endpoint', () => {
       return;
     }
     const s = await opened;
+    await stillServes(s);
+    s.close();
+  });
+});
+
+// An upgrade request written by hand, as no WebSocket library would send it.
+function rawUpgrade(path: string, origin: string | null, then: (socket: net.Socket) => void): Promise<void> {
+  const { port } = new URL(tb.siteUrl);
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(port), '127.0.0.1', () => {
+      const head = [`GET ${path} HTTP/1.1`, 'Host: 127.0.0.1', 'Upgrade: websocket', 'Connection: Upgrade', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==', 'Sec-WebSocket-Version: 13'];
+      if (origin) head.push(`Origin: ${origin}`);
+      socket.write(head.join('\r\n') + '\r\n\r\n', () => then(socket));
+    });
+    socket.resume();
+    socket.on('error', () => {});
+    socket.on('close', () => resolve());
+  });
+}
+
+describe('upgrade requests that would end the process', () => {
+  it.each([
+    ['an address that does not parse', 'http://[', null],
+    ['another site', '/sync', 'https://evil.example'],
+    ['a path other than the live one', '/elsewhere', null],
+  ])('with %s, reset by the peer at once, leave the service serving', async (_what, path, origin) => {
+    // A reset while the refusal is being written used to surface as an unhandled socket error.
+    await Promise.all(Array.from({ length: 150 }, () => rawUpgrade(path, origin, (socket) => socket.resetAndDestroy())));
+    await rawUpgrade(path, origin, () => {});
+    const s = await openSocket(tb.clientUrl);
     await stillServes(s);
     s.close();
   });

@@ -215,7 +215,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
   for (const run of await store.db.selectFrom('rateRun').select('id').where('status', '=', 'reading').execute()) services.startRateRun(run.id);
 
   server.on('upgrade', (req, socket, head) => {
-    const pathname = new URL(req.url ?? '/', siteUrl).pathname;
+    // The socket is ours from here, without the server's own error handling: a peer that
+    // resets it, or an address that doesn't parse, must not end the process.
+    socket.on('error', () => socket.destroy());
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? '/', siteUrl).pathname;
+    } catch {
+      socket.destroy();
+      return;
+    }
     // A page of another site must not open a live connection in a biller's name.
     const origin = req.headers.origin;
     if (pathname !== '/sync') {
