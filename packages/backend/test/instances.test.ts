@@ -3,9 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import pg from 'pg';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { startBackend, type Backend } from '../src/server/app';
 import { freshPostgres, startTestBackend, type TestBackend } from '../src/server/testing';
+import { Notices } from '../src/server/notices';
 import { BackendClient } from '../src/client/index';
 import { makeAuthClient } from '../src/client/authClient';
 import { memoryStorage, PG_SERVER } from './helpers';
@@ -92,6 +93,27 @@ describe.skipIf(!PG_SERVER)('two instances on one PostgreSQL database', () => {
       await admin.end();
       reader.close();
       writer.close();
+    }
+  });
+});
+
+describe('the link to the other instances', () => {
+  it('tries no more once its first connection failed the start', async () => {
+    // A database address that takes connections and drops them at once.
+    let tries = 0;
+    const dropper = net.createServer((socket) => {
+      tries++;
+      socket.destroy();
+    });
+    await new Promise<void>((r) => dropper.listen(0, '127.0.0.1', () => r()));
+    const notices = new Notices(`postgres://nobody:none@127.0.0.1:${(dropper.address() as AddressInfo).port}/none`);
+    try {
+      await expect(notices.start()).rejects.toThrow();
+      await new Promise((r) => setTimeout(r, 800));
+      expect(tries).toBe(1);
+    } finally {
+      await notices.close();
+      dropper.close();
     }
   });
 });

@@ -45,7 +45,13 @@ export class Notices {
 
   // Resolves once listening; a first connection that fails fails the start.
   async start(): Promise<void> {
-    await this.connect();
+    try {
+      await this.connect();
+    } catch (err) {
+      // Nobody holds an instance that failed to start: it must not go on reconnecting.
+      await this.close();
+      throw err;
+    }
   }
 
   publish(writes: Set<string>): void {
