@@ -87,6 +87,20 @@ describe('a session that ends', () => {
   });
 });
 
+describe('a session that ended where this instance was not told', () => {
+  it('answers no new live query on its open connection', async () => {
+    const p = await signedIn();
+    const s = await subscribed(p.token);
+    // Ended in the database only, as by an instance whose notice hasn't come.
+    await tb.backend.store.db.deleteFrom('session').where('id', '=', p.sid).execute();
+    s.send({ t: 'sub', id: 'late', name: 'clinics:list', args: {} });
+    await s.next((m) => m.t === 'authFailed');
+    await s.during(300);
+    expect(s.messages.filter((m) => m.id === 'late')).toEqual([]);
+    s.close();
+  });
+});
+
 describe('a token that runs out on an open connection', () => {
   it('stops its live queries until a new token comes, then answers them again', async () => {
     const p = await signedIn();

@@ -228,8 +228,11 @@ export class LiveHub {
         if (old) this.detach(old);
         const sub: Sub = { id, conn, name: msg.name, args, argsJson: JSON.stringify(args) };
         conn.subs.set(id, sub);
-        this.after(conn, () => {
+        this.after(conn, async () => {
           if (conn.subs.get(id) !== sub || !this.current(conn)) return;
+          // The session may have ended on another instance that hasn't told this one yet.
+          if (!(await this.sessionAlive(conn)) || conn.subs.get(id) !== sub || !this.current(conn)) return;
+          this.detach(sub);
           return this.refresh(this.attach(sub));
         });
         return;
