@@ -38,7 +38,7 @@ export function WorkspaceBreadcrumbs() {
           <Fragment key={crumb.key}>
             {i > 0 ? <BreadcrumbSeparator /> : null}
             <BreadcrumbItem>
-              {i < crumbs.length - 1 ? <BreadcrumbLink render={<Link to={crumb.to} />}>{crumb.text}</BreadcrumbLink> : <BreadcrumbPage>{crumb.text}</BreadcrumbPage>}
+              {i < crumbs.length - 1 ? <BreadcrumbLink render={<Link to={crumb.to} activeOptions={{ exact: true }} />}>{crumb.text}</BreadcrumbLink> : <BreadcrumbPage>{crumb.text}</BreadcrumbPage>}
             </BreadcrumbItem>
           </Fragment>
         ))}
