@@ -45,10 +45,10 @@ const addClinic = () => {
   return tb.client().mutation('clinics:create', { name: s, slug: s, color: 'red', ehr: 'epic', ehrUrl: '' }).then(() => s);
 };
 
-const chat = (token: string) =>
-  fetch(tb.siteUrl + '/api/claim-chat', { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }] }) });
+const chat = (token: string, route = '/api/claim-chat') =>
+  fetch(tb.siteUrl + route, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: JSON.stringify({ messages: [{ role: 'user', content: 'hi' }] }) });
 
-// The token is refused on a new connection, for a call, and on the model route.
+// The token is refused on a new connection, for a call, and on both model routes.
 async function refusedEverywhere(token: string): Promise<void> {
   const s = await openSocket(tb.clientUrl);
   s.send({ t: 'auth', token });
@@ -56,7 +56,7 @@ async function refusedEverywhere(token: string): Promise<void> {
   await s.next((m) => m.t === 'authFailed');
   expect(await s.next((m) => m.id === 'c')).toMatchObject({ t: 'failed', error: { code: 'auth' } });
   s.close();
-  expect((await chat(token)).status).toBe(401);
+  for (const route of ['/api/claim-chat', '/api/browse-chat']) expect((await chat(token, route)).status, route).toBe(401);
 }
 
 describe('a session that ends', () => {
