@@ -323,6 +323,8 @@ export class LiveHub {
 
   private async authenticate(conn: Conn, token: string | null): Promise<void> {
     const info = token ? await this.config.verify(token) : null;
+    // Closed meanwhile: a timer set now would hold the connection until the token runs out.
+    if (!this.conns.has(conn)) return;
     if (conn.expiry) clearTimeout(conn.expiry);
     conn.expiry = null;
     if (token && !info) this.send(conn, { t: 'authFailed' });
