@@ -139,4 +139,122 @@ describe('the settings view', () => {
     await page.getByRole('group', { name: 'Practices' }).getByRole('button', { name: 'North Two' }).waitFor();
     expect(errors).toEqual([]);
   });
+
+  it('edits a clinic without touching its slug, and removes one only once confirmed', async () => {
+    const { page, client, errors } = await settings();
+    await client.mutation('clinics:create', clinic('North Clinic', 'north', 'red'));
+    await client.mutation('clinics:create', { ...clinic('South Clinic', 'south'), color: undefined, ehr: 'modmed' });
+    await expect.poll(() => rows(page)).toEqual(['Clinic | EHR | Actions', 'NCNorth Clinic | Epic | ', 'SCSouth Clinic | ModMed | ']);
+
+    await page.getByRole('button', { name: 'Edit South Clinic' }).click();
+    await page.getByRole('heading', { name: 'Edit South Clinic' }).waitFor();
+    expect(await trail(page)).toEqual(['Clinics', 'Edit clinic']);
+    // The EHR can't be changed; no colour starts at blue.
+    expect(await page.getByRole('group', { name: 'EHR' }).textContent()).toBe('ModMed');
+    expect(await page.getByRole('combobox').count()).toBe(0);
+    expect(await page.getByRole('radio', { name: 'blue' }).getAttribute('aria-checked')).toBe('true');
+    await page.getByRole('textbox', { name: 'Clinic name' }).fill('South Side Clinic');
+    expect(await page.getByRole('textbox', { name: 'Slug' }).inputValue()).toBe('south');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('heading', { name: 'Clinics', level: 1 }).waitFor();
+    await expect.poll(() => rows(page)).toEqual(['Clinic | EHR | Actions', 'NCNorth Clinic | Epic | ', 'SSSouth Side Clinic | ModMed | ']);
+    const south = ((await sentOf(page, 'syncPractices')).at(-1)?.[0] as Array<{ name: string; color?: string }>)[1];
+    expect(south).toMatchObject({ name: 'South Side Clinic', color: 'blue' });
+
+    // "Keep clinic" keeps it; "Remove clinic" removes it and the dialog goes with its row.
+    await page.getByRole('button', { name: 'Remove North Clinic' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Remove North Clinic?' });
+    await dialog.getByText('It leaves the clinic switcher for everyone on your team.').waitFor();
+    await dialog.getByRole('button', { name: 'Keep clinic' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await rows(page)).toHaveLength(3);
+    await page.getByRole('button', { name: 'Remove North Clinic' }).click();
+    await dialog.getByRole('button', { name: 'Remove clinic' }).click();
+    await expect.poll(() => rows(page)).toEqual(['Clinic | EHR | Actions', 'SSSouth Side Clinic | ModMed | ']);
+    await dialog.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
+  it('marks Appearance alone and sends the theme chosen; the router stays where it was', async () => {
+    const { page } = await settings();
+    await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Team' }).click();
+    await page.getByRole('heading', { name: 'Team' }).waitFor();
+    await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Appearance' }).click();
+    expect(await current(page, 'Settings')).toEqual(['Appearance']);
+    await page.getByText('How Wexmoor looks on this computer.').waitFor();
+    const select = page.getByRole('combobox', { name: 'Theme' });
+    await expect.poll(() => select.textContent()).toBe('System');
+    await select.click();
+    await page.getByRole('option', { name: 'Dark' }).click();
+    await expect.poll(() => select.textContent()).toBe('Dark');
+    expect(await sentOf(page, 'setTheme')).toEqual([['dark']]);
+    await pictures(page, 'workspace-appearance');
+    await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Rules' }).click();
+    expect(await current(page, 'Settings')).toEqual(['Rules']);
+    await page.getByRole('heading', { name: 'Rules' }).waitFor();
+  });
+});
+
+describe('a clinic\'s settings', () => {
+  it('open on Details over a hidden EHR view, go through the sections, and follow a new slug', async () => {
+    const { page, client, errors } = await settings();
+    const id = (await client.mutation('clinics:create', clinic('North Clinic', 'north', 'red'))) as string;
+    await expect.poll(() => rows(page)).toHaveLength(2);
+    // Payers was open last time; the clinic settings still open on Details.
+    const north: Practice = { id: 'north', name: 'North Clinic', short: 'NC', color: '#ef4444', clinicId: id, ehrUrl: 'https://north.ehr.example/' };
+    const onPractice: ShellState = {
+      practices: [north],
+      activePracticeId: 'north',
+      activeTabByPractice: { north: 't1' },
+      tabs: [{ id: 't1', practiceId: 'north', url: 'https://north.ehr.example/', title: 'North', loading: false, canGoBack: false, canGoForward: false }],
+      view: 'practice',
+    };
+    await push(page, onPractice);
+    await page.getByRole('button', { name: 'Clinic settings' }).click();
+    const nav = page.getByRole('navigation', { name: 'Clinic settings' });
+    await page.getByRole('heading', { name: 'Clinic details' }).waitFor();
+    expect(await current(page, 'Clinic settings')).toEqual(['Details']);
+    expect((await sentOf(page, 'setOverlay')).at(-1)).toEqual([true]);
+    expect(await trailCount(page)).toBe(0);
+    await pictures(page, 'workspace-clinic-details');
+
+    await nav.getByRole('button', { name: 'Payers' }).click();
+    await page.getByRole('heading', { name: 'Payers' }).waitFor();
+    await nav.getByRole('button', { name: 'Sync' }).click();
+    await page.getByRole('heading', { name: 'Sync' }).waitFor();
+    expect(await current(page, 'Clinic settings')).toEqual(['Sync']);
+    await nav.getByRole('button', { name: 'Rates' }).click();
+    await page.getByRole('heading', { name: 'Rates' }).waitFor();
+
+    // Closed and opened again: Details.
+    await page.getByRole('button', { name: 'Clinic settings' }).click();
+    expect((await sentOf(page, 'setOverlay')).at(-1)).toEqual([false]);
+    await page.getByRole('button', { name: 'Clinic settings' }).click();
+    await page.getByRole('heading', { name: 'Clinic details' }).waitFor();
+
+    // A new slug saved in Details: "Saved.", and the pane follows the clinic to its new address.
+    const name = page.getByRole('textbox', { name: 'Clinic name' });
+    const slug = page.getByRole('textbox', { name: 'Slug' });
+    await name.fill('North Side Clinic');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Saved.').waitFor();
+    await name.fill('North Side Clinic!');
+    await expect.poll(() => page.getByText('Saved.').count()).toBe(0);
+    await name.fill('North Side Clinic');
+    await slug.fill('north-side');
+    await page.getByRole('button', { name: 'Save' }).click();
+    // The pane follows to the new address: the clinic's form again, filled from the saved record.
+    await expect.poll(() => slug.inputValue()).toBe('north-side');
+    expect(await name.inputValue()).toBe('North Side Clinic');
+    await nav.getByRole('button', { name: 'Payers' }).click();
+    await page.getByRole('heading', { name: 'Payers' }).waitFor();
+    expect(await page.getByText('Clinic not found').count()).toBe(0);
+
+    // The settings view finds the router on a clinic's path and goes to the clinic list.
+    await push(page, { ...onPractice, practices: [{ ...north, name: 'North Side Clinic' }], view: 'settings' });
+    await page.getByRole('heading', { name: 'Clinics', level: 1 }).waitFor();
+    expect(await current(page, 'Settings')).toEqual(['Clinics']);
+    expect(await rows(page)).toEqual(['Clinic | EHR | Actions', 'NSNorth Side Clinic | Epic | ']);
+    expect(errors).toEqual([]);
+  });
 });
