@@ -35,7 +35,8 @@ export const ruleListParams = listParams(
 
 export const rateListParams = listParams({ payer: parseAsId, plan: parseAsId }, ['payer', 'plan', 'code', 'amount'] as const);
 
-type Params = ReturnType<typeof listParams<Filters, string>>;
+// Any list's keys, as `listParams` makes them.
+type Params = Record<string, SingleParserBuilder<any>>;
 type SetList = (values: Record<string, string | number | null>) => Promise<URLSearchParams>;
 const OWN_KEYS = new Set(['q', 'sort', 'dir', 'page']);
 
