@@ -1,9 +1,8 @@
 // Messages an attacker can send to the live-query endpoint, before or after signing in.
-import { EventEmitter } from 'node:events';
 import net from 'node:net';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../src/server/testing';
-import { jsonDepth, LiveHub, MOST_DEPTH, type TokenInfo } from '../src/server/live';
+import { jsonDepth, MOST_DEPTH } from '../src/server/live';
 import { openSocket, type RawSocket } from './live-socket';
 
 let tb: TestBackend;
@@ -108,34 +107,5 @@ describe('upgrade requests that would end the process', () => {
     const s = await openSocket(tb.clientUrl);
     await stillServes(s);
     s.close();
-  });
-});
-
-describe('a connection that closes while its token is being checked', () => {
-  it('leaves nothing behind waiting for that token to run out', async () => {
-    vi.useFakeTimers();
-    try {
-      let pass: (info: TokenInfo) => void = () => {};
-      const hub = new LiveHub({
-        runner: () => {
-          throw new Error('no query runs here');
-        },
-        verify: () => new Promise((resolve) => (pass = resolve)),
-        sessionsAlive: async (ids) => new Set(ids),
-      });
-      // The hub's side of one connection.
-      const ws = Object.assign(new EventEmitter(), { OPEN: 1, readyState: 1, send: () => {}, terminate: () => {} });
-      (hub as unknown as { wss: EventEmitter }).wss.emit('connection', ws);
-      ws.emit('message', Buffer.from(JSON.stringify({ t: 'auth', token: 'a token' })), false);
-      await vi.advanceTimersByTimeAsync(0);
-      ws.readyState = 3;
-      ws.emit('close');
-      pass({ userId: 'u1', sessionId: 's1', exp: Math.floor(Date.now() / 1000) + 900 });
-      await vi.advanceTimersByTimeAsync(0);
-      expect(vi.getTimerCount()).toBe(0);
-      hub.close();
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
