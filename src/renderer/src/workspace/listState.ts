@@ -74,9 +74,11 @@ export function listQuery(params: Params, state: ListState): Record<string, stri
 /** A list's state in the search part, with the changes its search bar, table and pager make. */
 export function useListState(params: Params) {
   const [state, setValues] = useQueryStates(params);
-  const set = setValues as unknown as SetList;
   const list = state as ListState;
   const filters = filterKeys(params);
+  // Every write names every key: a partial write can be laid over an older search part than
+  // the one on screen, and lose a sort or a filter set just before.
+  const set = (changes: Record<string, string | number | null>) => (setValues as unknown as SetList)({ ...(list as Record<string, string | number | null>), ...changes });
   return {
     state: list,
     query: listQuery(params, list),
