@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BackendClient } from '../../../packages/backend/src/client/index';
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
+import { until } from '../../../packages/backend/test/helpers';
 import type { Practice, ShellState } from '../../preload/api';
 import { chromeBridge } from '../../../test-support/chrome-bridge';
 import { bridgeStub, buildShell, launchBrowser, pictures, sentOf, serve, signInThrough, type Served } from './shell-page';
@@ -137,6 +138,40 @@ describe('the settings view', () => {
     const practice: Practice = { id: 'north-two', name: 'North Two', short: 'NT', color: '#14b8a6', clinicId: synced.clinicId, ehrUrl: 'https://north-two.ehr.example/' };
     await push(page, { ...HOME, practices: [practice], view: 'settings' });
     await page.getByRole('group', { name: 'Practices' }).getByRole('button', { name: 'North Two' }).waitFor();
+    expect(errors).toEqual([]);
+  });
+
+  it('takes only small JPEG, PNG or WebP pictures, and after a failed upload updates the clinic it made', async () => {
+    const { page, client, errors } = await settings();
+    await page.getByRole('button', { name: 'Add clinic' }).click();
+    await page.getByRole('textbox', { name: 'Clinic name' }).fill('Picture Clinic');
+    await page.getByRole('combobox', { name: 'EHR' }).click();
+    await page.getByRole('option', { name: 'ModMed' }).click();
+    const chooser = page.getByLabel('Choose clinic image');
+    await chooser.setInputFiles({ name: 'logo.gif', mimeType: 'image/gif', buffer: Buffer.from('GIF89a') });
+    await page.getByText('Choose a JPEG, PNG, or WebP image.').waitFor();
+    expect(await page.getByRole('button', { name: 'Remove', exact: true }).count()).toBe(0);
+    await chooser.setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(2_097_153) });
+    await page.getByText('Choose an image smaller than 2 MB.').waitFor();
+
+    // Taken by the page, refused by the backend: the clinic is made, the upload's sentence shown.
+    await chooser.setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+    await page.getByRole('button', { name: 'Change image' }).waitFor();
+    expect(await page.getByText('Choose an image smaller than 2 MB.').count()).toBe(0);
+    await page.getByRole('button', { name: 'Add clinic' }).click();
+    await page.getByRole('alert').filter({ hasText: 'Choose a JPEG, PNG, or WebP image.' }).waitFor();
+    await until<unknown[]>(client, 'clinics:list', {}, (list) => list.length === 1);
+
+    // A real PNG and the same button again: the one clinic gets it, no second clinic is made.
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(60)]);
+    await chooser.setInputFiles({ name: 'logo.png', mimeType: 'image/png', buffer: png });
+    await page.getByRole('button', { name: 'Add clinic' }).click();
+    await page.getByRole('heading', { name: 'Clinics', level: 1 }).waitFor();
+    await expect.poll(() => rows(page)).toEqual(['Clinic | EHR | Actions', 'PCPicture Clinic | ModMed | ']);
+    const synced = (await sentOf(page, 'syncPractices')).at(-1)?.[0] as unknown[];
+    expect(synced).toHaveLength(1);
+    const [made] = await until<Array<{ image?: string }>>(client, 'clinics:list', {}, (list) => list.length === 1 && !!list[0].image);
+    expect(made.image).toContain('/files/');
     expect(errors).toEqual([]);
   });
 
