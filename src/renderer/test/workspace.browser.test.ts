@@ -227,6 +227,20 @@ describe('the settings view', () => {
     await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Rules' }).click();
     expect(await current(page, 'Settings')).toEqual(['Rules']);
     await page.getByRole('heading', { name: 'Rules' }).waitFor();
+
+    // While the sign-out is on its way the button says so and takes no more presses.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/sign-out/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const signOut = page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: /^Sign(ing)? out/ });
+    await signOut.click();
+    await expect.poll(() => signOut.textContent()).toBe('Signing out…');
+    expect(await signOut.isDisabled()).toBe(true);
+    release();
+    await page.getByRole('heading', { name: 'Sign in to Wexmoor', level: 1 }).waitFor();
   });
 });
 
