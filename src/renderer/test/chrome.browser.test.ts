@@ -184,7 +184,7 @@ describe('the chrome without an account', () => {
 
   it('the toolbar: buttons follow the tab, the address goes through the host as typed', async () => {
     const { page } = await open(bare.url, { state: NORTH_TABS });
-    const address = page.getByRole('textbox', { name: 'Address' });
+    const address = page.getByRole('textbox', { name: 'Address', exact: true });
     await expect.poll(() => address.inputValue()).toBe('https://north.ehr.example/claims/10452');
     expect(await address.getAttribute('spellcheck')).toBe('false');
     const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -229,7 +229,7 @@ describe('the chrome without an account', () => {
 
   it('text typed for one tab is never sent to another that becomes active meanwhile', async () => {
     const { page } = await open(bare.url, { state: NORTH_TABS });
-    const address = page.getByRole('textbox', { name: 'Address' });
+    const address = page.getByRole('textbox', { name: 'Address', exact: true });
     await address.click();
     await page.keyboard.type('north.ehr.example/claims/999');
     // The menu's next tab, say: the host makes another tab active while the field holds the text.
@@ -433,7 +433,7 @@ describe('the chrome signed in', () => {
     await expect.poll(() => crumbs(page)).toEqual(['Test Billing Group', 'North Clinic', 'Settings']);
     expect(await gear.getAttribute('aria-pressed')).toBe('true');
     expect(await page.locator('[data-viewport]').count()).toBe(0);
-    expect(await page.getByRole('textbox', { name: 'Address' }).count()).toBe(0);
+    expect(await page.getByRole('textbox', { name: 'Address', exact: true }).count()).toBe(0);
     expect(await tabEl(page, 't1').getByRole('button').first().getAttribute('aria-current')).toBeNull();
     expect((await sentOf(page, 'setOverlay')).at(-1)).toEqual([true]);
     // Pressing a tab closes them and selects it.

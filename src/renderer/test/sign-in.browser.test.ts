@@ -299,7 +299,8 @@ describe('two-step sign-in', () => {
     const auth = makeAuthClient(tb.siteUrl, tb.clientUrl, { storage: memoryStorage(), headers: { origin: 'app://wexmoor' } });
     await auth.signIn.email({ email, password: TEST_PASSWORD });
     const { totpURI, backupCodes } = (await auth.twoFactor.enable({ password: TEST_PASSWORD, issuer: 'Wexmoor' })).data as { totpURI: string; backupCodes: string[] };
-    expect((await auth.twoFactor.verifyTotp({ code: totpNow(totpURI) })).error).toBeNull();
+    const used = totpNow(totpURI);
+    expect((await auth.twoFactor.verifyTotp({ code: used })).error).toBeNull();
 
     const { page } = await open();
     await signIn(page, email);
@@ -313,7 +314,9 @@ describe('two-step sign-in', () => {
     await page.getByLabel('Authenticator code').fill(wrong);
     await page.getByRole('button', { name: 'Verify' }).click();
     await expect.poll(() => page.getByRole('alert').textContent()).toBe("That code didn't work. Try the newest one.");
-    await page.getByLabel('Authenticator code').fill(totpNow(totpURI));
+    // A code works once: the one the set-up used is refused, so take the next when it's still current.
+    const fresh = totpNow(totpURI) === used ? totpNow(totpURI, Date.now() + 30_000) : totpNow(totpURI);
+    await page.getByLabel('Authenticator code').fill(fresh);
     await page.getByRole('button', { name: 'Verify' }).click();
     await signedIn(page);
     await page.getByRole('button', { name: 'Sign out' }).click();
