@@ -17,7 +17,10 @@ async function run(userData: string) {
   const started = await runs.run(userData, (tabs) => {
     tabs.onTabCreated = (id, _pid, page) => {
       const agent = new TabAgent(page);
-      agents.set(id, { agent, ready: agent.attach() });
+      const ready = agent.attach();
+      // A tab made as the run ends may never finish attaching; only the awaited ones count.
+      ready.catch(() => {});
+      agents.set(id, { agent, ready });
     };
     tabs.beforeNextPage = async (id, script) => {
       const entry = agents.get(id);
