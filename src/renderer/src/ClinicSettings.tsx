@@ -3,9 +3,9 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { RouterProvider } from '@tanstack/react-router';
 import { ChartLineIcon, Building2Icon, InfoIcon, RefreshCwIcon } from 'lucide-react';
-import { cn } from '@wexmoor/ui/lib/utils.js';
 import type { Practice } from '../../preload/api';
 import { PracticeTile } from './PracticeTile';
+import { SectionButton } from './SettingsView';
 import type { Account } from './Sync';
 import { router } from './workspace/router';
 
@@ -51,22 +51,16 @@ export function ClinicSettings({ practice, account, clinicSlug }: { practice: Pr
           const current = entry.key === section;
           const Icon = entry.icon;
           return (
-            <button
+            <SectionButton
               key={entry.key || 'details'}
-              type="button"
-              aria-current={current ? 'page' : undefined}
-              className={cn(
-                'flex h-9 cursor-pointer items-center gap-2.5 rounded-full px-3 text-start text-sm outline-none hover:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring/50',
-                current ? 'bg-accent font-medium text-accent-foreground' : 'text-muted-foreground',
-              )}
+              icon={Icon}
+              label={entry.label}
+              current={current}
               onClick={() => {
                 setSection(entry.key);
                 if (entry.key !== 'sync') void router.navigate({ to: base + entry.key });
               }}
-            >
-              <Icon className="size-4 shrink-0" />
-              {entry.label}
-            </button>
+            />
           );
         })}
       </nav>

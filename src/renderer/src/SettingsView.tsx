@@ -52,22 +52,16 @@ export function SettingsView({ account }: { account: Account }) {
           const current = section.key === 'appearance' ? appearance : !appearance && path.startsWith(section.key);
           const Icon = section.icon;
           return (
-            <button
+            <SectionButton
               key={section.key}
-              type="button"
-              aria-current={current ? 'page' : undefined}
-              className={cn(
-                'flex h-9 cursor-pointer items-center gap-2.5 rounded-full px-3 text-start text-sm outline-none hover:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring/50',
-                current ? 'bg-accent font-medium text-accent-foreground' : 'text-muted-foreground',
-              )}
+              icon={Icon}
+              label={section.label}
+              current={current}
               onClick={() => {
                 setAppearance(section.key === 'appearance');
                 if (section.key !== 'appearance') void router.navigate({ to: section.key });
               }}
-            >
-              <Icon className="size-4 shrink-0" />
-              {section.label}
-            </button>
+            />
           );
         })}
         <div className="mt-auto flex flex-col gap-0.5 border-t px-3 pt-4">
@@ -80,5 +74,23 @@ export function SettingsView({ account }: { account: Account }) {
       </nav>
       <div className="flex min-h-0 min-w-0 flex-1 flex-col">{appearance ? <Appearance /> : <RouterProvider router={router} />}</div>
     </div>
+  );
+}
+
+/** One entry of a settings view's section list. */
+export function SectionButton({ icon: Icon, label, current, onClick }: { icon: ComponentType<{ className?: string }>; label: string; current: boolean; onClick: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-current={current ? 'page' : undefined}
+      className={cn(
+        'flex h-9 cursor-pointer items-center gap-2.5 rounded-full px-3 text-start text-sm outline-none hover:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring/50',
+        current ? 'bg-accent font-medium text-accent-foreground' : 'text-muted-foreground',
+      )}
+      onClick={onClick}
+    >
+      <Icon className="size-4 shrink-0" />
+      {label}
+    </button>
   );
 }
