@@ -159,8 +159,12 @@ describe('the settings view', () => {
     await page.getByRole('button', { name: 'Change image' }).waitFor();
     expect(await page.getByText('Choose an image smaller than 2 MB.').count()).toBe(0);
     await page.getByRole('button', { name: 'Add clinic' }).click();
-    await page.getByRole('alert').filter({ hasText: 'Choose a JPEG, PNG, or WebP image.' }).waitFor();
+    const refusal = page.getByRole('alert').filter({ hasText: 'Choose a JPEG, PNG, or WebP image.' });
+    await refusal.waitFor();
     await until<unknown[]>(client, 'clinics:list', {}, (list) => list.length === 1);
+    // Choosing a colour is a change of the form, and any change clears its error.
+    await page.getByRole('radio', { name: 'rose' }).click();
+    await expect.poll(() => refusal.count()).toBe(0);
 
     // A real PNG and the same button again: the one clinic gets it, no second clinic is made.
     const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(60)]);

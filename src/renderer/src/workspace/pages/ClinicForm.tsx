@@ -313,7 +313,8 @@ export function ClinicForm({ clinic, inClinic = false }: { clinic?: Clinic; inCl
                                 chosen && 'ring-2 ring-foreground ring-offset-2 ring-offset-background',
                               )}
                               onClick={() => {
-                                setSaved(false);
+                                // A change like any other: it also clears the form's error.
+                                edited();
                                 color.field.onChange(colorName);
                               }}
                             />
