@@ -44,7 +44,7 @@ const push = (page: Page, state: ShellState) => page.evaluate((s) => (window as 
 
 let orgs = 0;
 /** A new organisation with its own member, signed in on a fresh page showing the settings view. */
-async function settings(): Promise<{ page: Page; client: BackendClient; errors: string[] }> {
+async function settings(before?: (page: Page) => Promise<unknown>): Promise<{ page: Page; client: BackendClient; errors: string[] }> {
   const email = `owner${++orgs}@workspace.test`;
   await tb.addOrganization(`Workspace Billing ${orgs}`, email);
   const client = tb.client(email);
@@ -54,6 +54,7 @@ async function settings(): Promise<{ page: Page; client: BackendClient; errors: 
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
+  await before?.(page);
   await page.goto(shell.url);
   await signInThrough(page, email, TEST_PASSWORD);
   await page.getByRole('navigation', { name: 'Workspace' }).waitFor();
@@ -211,6 +212,33 @@ describe('the settings view', () => {
     await dialog.getByRole('button', { name: 'Remove clinic' }).click();
     await expect.poll(() => rows(page)).toEqual(['Clinic | EHR | Actions', 'SSSouth Side Clinic | ModMed | ']);
     await dialog.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps the removal dialog open over the page\'s error when the removal fails', async () => {
+    // The backend connection passes through the test, which fails every removal.
+    const { page, client, errors } = await settings((p) =>
+      p.routeWebSocket(/\/sync$/, (ws) => {
+        const server = ws.connectToServer();
+        ws.onMessage((message) => {
+          const msg = JSON.parse(String(message));
+          if (msg.t === 'call' && msg.name === 'clinics:remove') ws.send(JSON.stringify({ t: 'failed', id: msg.id, error: { message: 'lost' } }));
+          else server.send(message);
+        });
+        server.onMessage((message) => ws.send(message));
+      }),
+    );
+    await client.mutation('clinics:create', clinic('North Clinic', 'north', 'red'));
+    await expect.poll(() => rows(page)).toHaveLength(2);
+    await page.getByRole('button', { name: 'Remove North Clinic' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Remove North Clinic?' });
+    await dialog.getByRole('button', { name: 'Remove clinic' }).click();
+    await page.getByText("We couldn't remove that clinic. Please try again.").waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    await dialog.getByRole('button', { name: 'Keep clinic' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await rows(page)).toEqual(['Clinic | EHR | Actions', 'NCNorth Clinic | Epic | ']);
+    expect(await page.getByText("We couldn't remove that clinic. Please try again.").isVisible()).toBe(true);
     expect(errors).toEqual([]);
   });
 
