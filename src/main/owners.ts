@@ -5,6 +5,7 @@ import { Assistant } from './assistant';
 import { claudeThrough, type Respond, type TokenGetter } from './claude';
 import { Denials } from './denials';
 import { Outbox } from './outbox';
+import { Taskbar } from './taskbar';
 import type { Platform, SessionPort, WebContentsPort, WindowPort } from './platform/types';
 import type { TabAgent } from './agent';
 import type { PaymentFile } from './ehr/types';
@@ -107,4 +108,5 @@ export const MAKERS: Makers = {
   outbox: (platform) => new Outbox(platform),
   assistant: (platform, win, outbox, claim, browse) => new Assistant(platform, win, outbox, claim, browse),
   denials: (platform, win) => new Denials(platform, win),
+  taskbar: (platform) => new Taskbar(platform.os),
 };
