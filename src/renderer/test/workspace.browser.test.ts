@@ -37,6 +37,8 @@ function themeBridge(): void {
     w.__sent.push(['setTheme', theme]);
     w.__theme = theme;
   };
+  // The tips ask whether the app is pinned; off Windows there is no answer.
+  w.wexmoor.pinState ??= async () => null;
 }
 
 const HOME: ShellState = { practices: [], activePracticeId: '', activeTabByPractice: {}, tabs: [], view: 'home' };
@@ -256,6 +258,11 @@ describe('the settings view', () => {
     await expect.poll(() => select.textContent()).toBe('Dark');
     expect(await sentOf(page, 'setTheme')).toEqual([['dark']]);
     await pictures(page, 'workspace-appearance');
+    // Shown anew, the view leaves Appearance for the routed page, which stayed on Team.
+    await push(page, HOME);
+    await push(page, { ...HOME, view: 'settings' });
+    await page.getByRole('heading', { name: 'Team' }).waitFor();
+    expect(await current(page, 'Settings')).toEqual(['Team']);
     await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Rules' }).click();
     expect(await current(page, 'Settings')).toEqual(['Rules']);
     await page.getByRole('heading', { name: 'Rules' }).waitFor();
