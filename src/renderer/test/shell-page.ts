@@ -152,5 +152,8 @@ export function bridgeStub(): void {
     onOutbox: on('outbox:changed'),
     onUpdate: on('update:ready'),
     getUpdate: async () => null,
+    // As off Windows: nothing to pin.
+    pinState: async () => null,
+    requestPin: async () => false,
   };
 }
