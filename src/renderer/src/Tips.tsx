@@ -41,7 +41,8 @@ export function usePin(tipsOpen: boolean, lookMs = PIN_LOOK_MS): PinState | null
     if (!bridge) return;
     let live = true;
     const ask = () => {
-      Promise.resolve(bridge.pinState()).then(
+      // A host that can't answer leaves the state as it was; the page goes on.
+      new Promise<PinState | null>((resolve) => resolve(bridge.pinState())).then(
         (answer) => {
           if (live) setPin(answer ?? null);
         },
@@ -153,7 +154,7 @@ export function PinItem({ pin }: { pin: PinState }) {
   const [declined, setDeclined] = useState(false);
   const ask = () => {
     setAsking(true);
-    Promise.resolve(host()?.requestPin()).then(
+    new Promise<boolean | undefined>((resolve) => resolve(host()?.requestPin())).then(
       (pinned) => {
         setAsking(false);
         if (pinned !== true) setDeclined(true);
