@@ -192,7 +192,7 @@ export function Item({ title, done, children }: { title: string; done: boolean; 
       <span
         className={cn(
           'mt-0.5 flex size-5 shrink-0 items-center justify-center rounded-full',
-          done ? 'bg-success text-background' : 'border-2 border-border',
+          done ? 'bg-success text-background' : 'border-2 border-muted-foreground/40',
         )}
       >
         {done && <CheckIcon aria-hidden="true" className="size-3.5" strokeWidth={3} />}
