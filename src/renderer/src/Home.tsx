@@ -42,11 +42,17 @@ export const count = (value: unknown) => countFormat.format(num(value));
 export const percent = (value: unknown) => percentFormat.format(num(value));
 export const hours = (value: unknown) => `${count(value)} hrs`;
 
+/** A YYYY-MM-DD day at midnight UTC, or null; a day the month lacks (February 30) is no day. */
+function day(text: unknown): Date | null {
+  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(text)) return null;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text ? date : null;
+}
+
 /** The audit period as one range of days, or null when either day is no date or they run backwards. */
 export function period(start: unknown, end: unknown): string | null {
-  if (typeof start !== 'string' || typeof end !== 'string') return null;
-  const [from, to] = [new Date(`${start}T00:00:00Z`), new Date(`${end}T00:00:00Z`)];
-  if (Number.isNaN(from.getTime()) || Number.isNaN(to.getTime()) || to < from) return null;
+  const [from, to] = [day(start), day(end)];
+  if (!from || !to || to < from) return null;
   return dayFormat.formatRange(from, to);
 }
 

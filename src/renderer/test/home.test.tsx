@@ -84,6 +84,9 @@ describe('formats', () => {
     ['2026-03-31', '2026-01-01', null],
     ['2026-13-01', '2026-12-31', null],
     ['soon', '2026-12-31', null],
+    ['2026-02-01', '2026-02-30', null],
+    ['2026-1-5', '2026-02-01', null],
+    [20260101, '2026-02-01', null],
   ])('the period %s to %s is %j', (start, end, text) => {
     // The locale's range puts thin spaces around the dash.
     expect(period(start, end)?.replace(/\s/g, ' ') ?? null).toBe(text);
