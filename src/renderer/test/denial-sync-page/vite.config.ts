@@ -1,0 +1,5 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vite';
+import { testPageConfig } from '../../../../test-support/test-page-vite';
+
+export default defineConfig(testPageConfig(fileURLToPath(new URL('.', import.meta.url))));
