@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakePlatform } from '../../test-support/fake-platform';
+import { MAKERS } from './owners';
 import { ASYNC_INFO, CLASS, DESKTOP, STATICS, Taskbar, guid, ok, type Handle, type WinRt } from './taskbar';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -169,6 +171,12 @@ describe('interface ids and result codes', () => {
 });
 
 describe('taskbar off Windows', () => {
+  it("is this build's taskbar, behind the pin channels", async () => {
+    const bar = MAKERS.taskbar!(new FakePlatform());
+    await expect(bar.pinState()).resolves.toBeNull();
+    await expect(bar.requestPin()).resolves.toBe(false);
+  });
+
   it.each(['linux', 'darwin'])('answers at once on %s without loading anything', async (os) => {
     const { bar, load } = taskbar(world(), os);
     await expect(bar.pinState()).resolves.toBeNull();
