@@ -1,7 +1,7 @@
 // A clinic's "Sync" section: what the application brings in from the clinic's EHR, the practice's
 // denial summary as the host pushes it, a sync's progress and failure, and the costliest denial
 // patterns. It talks to the host only through the bridge.
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import { Button } from '@wexmoor/ui/components/button.js';
 import { Card, CardContent } from '@wexmoor/ui/components/card.js';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@wexmoor/ui/components/table.js';
@@ -70,12 +70,13 @@ export function readingLine(reading: { done: number; of: number }): string {
 
 export function DenialSync({ practice }: { practice: Practice }) {
   const view = useDenials(practice.id);
+  const headingId = useId();
   const patterns = (view?.patterns ?? []) as unknown as DenialPattern[];
 
   return (
-    <section aria-labelledby="denial-sync-heading" className="flex min-h-0 flex-1 flex-col gap-6 overflow-y-auto px-8 py-7">
+    <section aria-labelledby={headingId} className="flex min-h-0 flex-1 flex-col gap-6 overflow-y-auto px-8 py-7">
       <div className="flex flex-col gap-1">
-        <h1 id="denial-sync-heading" className="text-xl font-medium">
+        <h1 id={headingId} className="text-xl font-medium">
           Sync
         </h1>
         <p className="text-sm text-muted-foreground">What Wexmoor brings in from this clinic's EHR. Once a week keeps it current.</p>
@@ -126,7 +127,7 @@ export function DenialSync({ practice }: { practice: Practice }) {
                     <TableRow key={`${p.payer}\n${p.code}\n${p.reason}`} title={p.reason}>
                       <TableCell className="font-medium">{p.code}</TableCell>
                       <TableCell className="whitespace-normal">{p.reasonText}</TableCell>
-                      <TableCell className="text-ellipsis">{p.payer}</TableCell>
+                      <TableCell>{p.payer}</TableCell>
                       <TableCell className="text-end tabular-nums">{numberFormat.format(p.lines)}</TableCell>
                       <TableCell className="text-end tabular-nums">{dollars(p.billedCents)}</TableCell>
                     </TableRow>
