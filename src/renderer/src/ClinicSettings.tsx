@@ -4,6 +4,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { RouterProvider } from '@tanstack/react-router';
 import { ChartLineIcon, Building2Icon, InfoIcon, RefreshCwIcon } from 'lucide-react';
 import type { Practice } from '../../preload/api';
+import { DenialSync } from './DenialSync';
 import { PracticeTile } from './PracticeTile';
 import { SectionButton } from './SettingsView';
 import type { Account } from './Sync';
@@ -15,15 +16,6 @@ export const clinicSections: Array<{ key: string; label: string; icon: Component
   { key: '/rates', label: 'Rates', icon: ChartLineIcon },
   { key: 'sync', label: 'Sync', icon: RefreshCwIcon },
 ];
-
-function SyncSection(_: { practice: Practice }) {
-  // A stand-in until the denial-sync section is built.
-  return (
-    <div className="flex min-h-0 flex-1 flex-col overflow-y-auto px-8 py-7">
-      <h1 className="text-xl font-medium">Sync</h1>
-    </div>
-  );
-}
 
 export function ClinicSettings({ practice, account, clinicSlug }: { practice: Practice; account: Account; clinicSlug: string }) {
   const [section, setSection] = useState('');
@@ -64,7 +56,7 @@ export function ClinicSettings({ practice, account, clinicSlug }: { practice: Pr
           );
         })}
       </nav>
-      <div className="flex min-h-0 min-w-0 flex-1 flex-col">{section === 'sync' ? <SyncSection practice={practice} /> : <RouterProvider router={router} />}</div>
+      <div className="flex min-h-0 min-w-0 flex-1 flex-col">{section === 'sync' ? <DenialSync practice={practice} /> : <RouterProvider router={router} />}</div>
     </div>
   );
 }

@@ -152,6 +152,8 @@ export function bridgeStub(): void {
     onOutbox: on('outbox:changed'),
     onUpdate: on('update:ready'),
     getUpdate: async () => null,
+    getDenials: async () => null,
+    syncDenials: record('syncDenials'),
     // As off Windows: nothing to pin.
     pinState: async () => null,
     requestPin: async () => false,
