@@ -5,11 +5,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { TEST_PASSWORD } from '../../../packages/backend/src/server/testing';
 import type { ShellState } from '../../preload/api';
-import { buildShell, launchBrowser, openShell, pictures, sentOf, serve, signInThrough, type Served } from './shell-page';
+import { pictures, sentOf, shellPageSuite, signInThrough } from './shell-page';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
 const dataDir = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-home-'));
@@ -58,26 +58,10 @@ function moreBridge(): void {
   });
 }
 
-let tb: TestBackend;
-let browser: Browser;
-let shell: Served;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [tb, browser] = await Promise.all([startTestBackend({ dataDir }), launchBrowser()]);
-  shell = await serve(await buildShell(tb.siteUrl, tb.clientUrl));
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await shell?.close();
-  await tb?.close();
-});
+const suite = shellPageSuite({ dataDir });
 
 async function open(email: string): Promise<{ page: Page; errors: string[] }> {
-  const opened = await openShell(browser, shell.url, { prepare: (page) => page.addInitScript(moreBridge) });
-  contexts.push(opened.context);
+  const opened = await suite.open({ prepare: (page) => page.addInitScript(moreBridge) });
   await signInThrough(opened.page, email, TEST_PASSWORD);
   return opened;
 }
@@ -88,12 +72,12 @@ describe('home view', () => {
   it('shows the audit the backend command stored, with each practice’s own clinic', async () => {
     const file = path.join(dataDir, 'report.json');
     writeFileSync(file, JSON.stringify(REPORT));
-    await promisify(execFile)(path.join(ROOT, 'node_modules/.bin/tsx'), ['packages/backend/src/server/main.ts', 'audit-report', '--data', dataDir, '--organization-id', tb.organizationId, '--file', file], {
+    await promisify(execFile)(path.join(ROOT, 'node_modules/.bin/tsx'), ['packages/backend/src/server/main.ts', 'audit-report', '--data', dataDir, '--organization-id', suite.tb.organizationId, '--file', file], {
       cwd: ROOT,
       timeout: 30_000,
     });
 
-    const { page, errors } = await open(tb.email);
+    const { page, errors } = await open(suite.tb.email);
     await page.getByRole('heading', { name: 'Welcome back, Test', level: 1 }).waitFor();
     await page.evaluate((state) => (window as any).__push('shell:state', state), STATE);
 
@@ -127,7 +111,7 @@ describe('home view', () => {
   }, 60_000);
 
   it('a new organisation without an audit or a practice is offered "Add clinic"', async () => {
-    await tb.addOrganization('Fresh Billing', 'fresh@home.test');
+    await suite.tb.addOrganization('Fresh Billing', 'fresh@home.test');
     const { page, errors } = await open('fresh@home.test');
     // No name of its own: no name in the greeting.
     await page.getByRole('heading', { name: 'Welcome back', exact: true, level: 1 }).waitFor();

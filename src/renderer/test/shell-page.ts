@@ -5,11 +5,12 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { build } from 'vite';
 import { findChromium } from '../../main/platform/chromium/cdp';
 import { backendDefines } from '../vite.config';
 import { serveBuild, type Served } from '../../../test-support/static-site';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../../packages/backend/src/server/testing';
 
 export type { Served };
 
@@ -26,9 +27,9 @@ export function launchBrowser(): Promise<Browser> {
 export async function openShell(
   browser: Browser,
   url: string,
-  options: { colorScheme?: 'light' | 'dark'; prepare?: (page: Page) => unknown } = {},
+  options: { colorScheme?: 'light' | 'dark'; viewport?: { width: number; height: number }; prepare?: (page: Page) => unknown } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: 1100, height: 760 }, colorScheme: options.colorScheme ?? 'light', reducedMotion: 'reduce' });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1100, height: 760 }, colorScheme: options.colorScheme ?? 'light', reducedMotion: 'reduce' });
   await context.addInitScript(bridgeStub);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -158,4 +159,35 @@ export function bridgeStub(): void {
     pinState: async () => null,
     requestPin: async () => false,
   };
+}
+
+export interface ShellPageSuite {
+  tb: TestBackend;
+  browser: Browser;
+  shell: Served;
+  /** The shell page in a fresh context, closed with the suite. */
+  open(options?: Parameters<typeof openShell>[2]): ReturnType<typeof openShell>;
+}
+
+/** A test file's local backend, browser and built shell page, made before its tests and closed after them. */
+export function shellPageSuite(backend: TestBackendOptions = {}): ShellPageSuite {
+  const contexts: BrowserContext[] = [];
+  const suite = {
+    async open(options) {
+      const opened = await openShell(suite.browser, suite.shell.url, options);
+      contexts.push(opened.context);
+      return opened;
+    },
+  } as ShellPageSuite;
+  beforeAll(async () => {
+    [suite.tb, suite.browser] = await Promise.all([startTestBackend(backend), launchBrowser()]);
+    suite.shell = await serve(await buildShell(suite.tb.siteUrl, suite.tb.clientUrl));
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all(contexts.map((c) => c.close()));
+    await suite.browser?.close();
+    await suite.shell?.close();
+    await suite.tb?.close();
+  });
+  return suite;
 }

@@ -1,10 +1,9 @@
 // The tips in the built shell page in real Chromium, signed in against the local backend, with a
 // stand-in host that answers as Windows does for an application not yet pinned.
-import type { Browser, BrowserContext } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
+import { describe, expect, it } from 'vitest';
+import { TEST_PASSWORD } from '../../../packages/backend/src/server/testing';
 import type { ShellState } from '../../preload/api';
-import { buildShell, launchBrowser, openShell, pictures, sentOf, serve, signInThrough, type Served } from './shell-page';
+import { pictures, sentOf, shellPageSuite, signInThrough } from './shell-page';
 
 const practice = (id: string, name: string, color: string) => ({ id, name, color, clinicId: id, ehrUrl: `https://${id}.ehr.example/` });
 const STATE = {
@@ -32,28 +31,12 @@ function windowsHost(): void {
   });
 }
 
-let tb: TestBackend;
-let browser: Browser;
-let shell: Served;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [tb, browser] = await Promise.all([startTestBackend(), launchBrowser()]);
-  shell = await serve(await buildShell(tb.siteUrl, tb.clientUrl));
-}, 60_000);
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await shell?.close();
-  await tb?.close();
-});
+const suite = shellPageSuite();
 
 describe('tips', () => {
   it('open from the band over the main area, offer the pin, fall back to the manual steps and go to a practice', async () => {
-    const { context, page, errors } = await openShell(browser, shell.url, { prepare: (p) => p.addInitScript(windowsHost) });
-    contexts.push(context);
-    await signInThrough(page, tb.email, TEST_PASSWORD);
+    const { page, errors } = await suite.open({ prepare: (p) => p.addInitScript(windowsHost) });
+    await signInThrough(page, suite.tb.email, TEST_PASSWORD);
     await page.getByRole('heading', { name: 'Welcome back, Test', level: 1 }).waitFor();
     await page.evaluate((state) => (window as any).__push('shell:state', state), STATE);
 

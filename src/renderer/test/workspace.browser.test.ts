@@ -2,31 +2,16 @@
 // recording stand-in for the host's bridge: the settings view on the clinic list, adding,
 // editing and removing clinics, the new clinic reaching the host as a practice, the crumbs, and
 // a clinic's own settings with their sections.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { BackendClient } from '../../../packages/backend/src/client/index';
-import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
+import { TEST_PASSWORD } from '../../../packages/backend/src/server/testing';
 import { until } from '../../../packages/backend/test/helpers';
 import type { Practice, ShellState } from '../../preload/api';
 import { chromeBridge } from '../../../test-support/chrome-bridge';
-import { bridgeStub, buildShell, launchBrowser, pictures, sentOf, serve, signInThrough, type Served } from './shell-page';
+import { pictures, sentOf, shellPageSuite, signInThrough } from './shell-page';
 
-let tb: TestBackend;
-let browser: Browser;
-let shell: Served;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [tb, browser] = await Promise.all([startTestBackend(), launchBrowser()]);
-  shell = await serve(await buildShell(tb.siteUrl, tb.clientUrl));
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await shell?.close();
-  await tb?.close();
-});
+const suite = shellPageSuite();
 
 /** The theme calls the Appearance section makes; the rest of the bridge is the recording stand-in. */
 function themeBridge(): void {
@@ -48,16 +33,15 @@ let orgs = 0;
 /** A new organisation with its own member, signed in on a fresh page showing the settings view. */
 async function settings(before?: (page: Page) => Promise<unknown>): Promise<{ page: Page; client: BackendClient; errors: string[] }> {
   const email = `owner${++orgs}@workspace.test`;
-  await tb.addOrganization(`Workspace Billing ${orgs}`, email);
-  const client = tb.client(email);
-  const context = await browser.newContext({ viewport: { width: 1180, height: 800 }, colorScheme: 'light', reducedMotion: 'reduce' });
-  contexts.push(context);
-  await context.addInitScript({ content: `(${bridgeStub})();(${chromeBridge})(${JSON.stringify({ state: HOME })});(${themeBridge})();` });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await before?.(page);
-  await page.goto(shell.url);
+  await suite.tb.addOrganization(`Workspace Billing ${orgs}`, email);
+  const client = suite.tb.client(email);
+  const { page, errors } = await suite.open({
+    viewport: { width: 1180, height: 800 },
+    prepare: async (page) => {
+      await page.addInitScript({ content: `(${chromeBridge})(${JSON.stringify({ state: HOME })});(${themeBridge})();` });
+      await before?.(page);
+    },
+  });
   await signInThrough(page, email, TEST_PASSWORD);
   await page.getByRole('navigation', { name: 'Workspace' }).waitFor();
   await push(page, { ...HOME, view: 'settings' });
