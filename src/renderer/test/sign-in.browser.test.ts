@@ -41,7 +41,7 @@ const heading = (page: Page, name: string) => page.getByRole('heading', { name, 
 
 const signIn = (page: Page, email: string, password = TEST_PASSWORD) => signInThrough(page, email, password);
 
-const signedIn = (page: Page) => page.getByText('Test Billing Group').waitFor();
+const signedIn = (page: Page) => page.getByText('Test Billing Group', { exact: true }).waitFor();
 
 /** A user of the backend without membership of any organisation. */
 async function outsider(email: string) {
@@ -231,7 +231,7 @@ describe('an address not yet verified', () => {
     }
     await page.getByLabel('Code').fill(second);
     await page.getByRole('button', { name: 'Verify' }).click();
-    await page.getByText('Test Billing Group').waitFor();
+    await page.getByText('Test Billing Group', { exact: true }).waitFor();
   });
 });
 

@@ -80,7 +80,7 @@ describe('the signed-in frame', () => {
     const south = (await client.mutation('clinics:create', clinic('South Clinic', 'south'))) as string;
     const { page, errors } = await open();
     await signInThrough(page, email, TEST_PASSWORD);
-    await page.getByText(name).waitFor();
+    await page.getByText(name, { exact: true }).waitFor();
     // A member without a name goes by the start of the address.
     await page.getByRole('button', { name: `Settings for ${email.split('@')[0]}`, exact: true }).waitFor();
     await expect.poll(() => last(page, 'syncPractices')).toEqual([
@@ -121,7 +121,7 @@ describe('the signed-in frame', () => {
     const calls = callsOf(page);
     await page.evaluate(({ id, files }) => ((window as any).__host.unsent[id] = files), { id, files: Array.from({ length: 60 }, (_, i) => denialFile(i)) });
     await signInThrough(page, email, TEST_PASSWORD);
-    await page.getByText(name).waitFor();
+    await page.getByText(name, { exact: true }).waitFor();
     await until<any>(client, 'denials:files', { clinicId: id }, (d) => d.files.length === 60);
     const saves = () => calls.filter((c) => c.name === 'denials:saveFiles').map((c) => [c.args.clinicId, c.args.files.length]);
     // The page's frames reach the test a moment after the backend has them.
@@ -161,7 +161,7 @@ describe('the signed-in frame', () => {
     await page.evaluate((batches) => ((window as any).__host.outbox = batches), [batch(['e1', 'e2'], 1_000), batch(['e3'], 2_000)]);
     failNext = 1;
     await signInThrough(page, email, TEST_PASSWORD);
-    await page.getByText(name).waitFor();
+    await page.getByText(name, { exact: true }).waitFor();
     // The first batch failed, the second went on and was acknowledged.
     await expect.poll(() => sentOf(page, 'ackOutbox')).toEqual([[['e3']]]);
     const recorded = () => tb.backend.store.db.selectFrom('metricsEvent').select(['at', 'sessionId', 'appVersion', 'claimKey']).where('clinicId', '=', id).orderBy('at').execute();
@@ -197,7 +197,7 @@ describe('records that cannot be loaded', () => {
     await page.getByText(sentence).waitFor();
     if (picture) await pictures(page, picture);
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.getByText('Test Billing Group').waitFor();
+    await page.getByText('Test Billing Group', { exact: true }).waitFor();
   });
 
   it('a backend that takes the connection and never answers ends the loading screen with a sentence', async () => {
@@ -230,7 +230,7 @@ describe('records that cannot be loaded', () => {
     await page.clock.runFor(25_000);
     await page.getByText("Wexmoor couldn't reach its service. Check your connection and try again.").waitFor();
     await page.getByRole('button', { name: 'Try again' }).click();
-    await page.getByText('Test Billing Group').waitFor();
+    await page.getByText('Test Billing Group', { exact: true }).waitFor();
   });
 
   /** Every answer of this function made null on the way. */
