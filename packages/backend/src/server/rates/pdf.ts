@@ -551,17 +551,15 @@ export interface PdfText {
   pages: string[][];
 }
 
-export function pdfPageCount(bytes: Uint8Array, mostInflated = MOST_INFLATED): number {
-  try {
-    return new Document(Buffer.from(bytes), mostInflated).pages().length;
-  } catch (err) {
-    if (err instanceof PdfTooLarge) throw err;
-    return 0;
-  }
+// The page count, and the pages' text only for a document of at most `mostPages` pages: one
+// parse for both. Throws PdfTooLarge for a document whose streams unpack past the limit.
+export function readPdfUpTo(bytes: Uint8Array, mostPages: number, mostInflated = MOST_INFLATED): { count: number; pages: string[][] | null } {
+  const doc = new Document(Buffer.from(bytes), mostInflated);
+  const pages = doc.pages();
+  return { count: pages.length, pages: pages.length > mostPages ? null : pages.map((p) => pageLines(doc, p)) };
 }
 
 // Throws PdfTooLarge for a document whose streams unpack past the limit.
 export function readPdfText(bytes: Uint8Array, mostInflated = MOST_INFLATED): PdfText {
-  const doc = new Document(Buffer.from(bytes), mostInflated);
-  return { pages: doc.pages().map((p) => pageLines(doc, p)) };
+  return { pages: readPdfUpTo(bytes, Infinity, mostInflated).pages ?? [] };
 }

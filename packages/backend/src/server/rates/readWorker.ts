@@ -1,8 +1,8 @@
 // Reads one contract document in a worker thread: the service's own requests go on while a
 // large or hostile document is read, and the worker can be ended when it takes too long.
 import { parentPort } from 'node:worker_threads';
-import { ratesFromPdf } from './extract';
-import { pdfPageCount, PdfTooLarge } from './pdf';
+import { ratesFromPages } from './extract';
+import { PdfTooLarge, readPdfUpTo } from './pdf';
 
 export interface ReadRequest {
   bytes: Uint8Array;
@@ -17,11 +17,11 @@ export type ReadAnswer = { ok: true; pages: number; rates: import('./extract').E
 
 function answer(req: ReadRequest): ReadAnswer {
   try {
-    const count = pdfPageCount(req.bytes, req.mostInflated);
-    if (req.countOnly || count > req.mostPages) return { ok: true, pages: count, rates: [] };
-    const { rates, pages } = ratesFromPdf(req.bytes, req.mostInflated);
-    return { ok: true, pages, rates };
+    const { count, pages } = readPdfUpTo(req.bytes, req.countOnly ? -1 : req.mostPages, req.mostInflated);
+    return { ok: true, pages: count, rates: pages ? ratesFromPages(pages) : [] };
   } catch (err) {
+    // The model reads the document itself: one this reader can't parse counts no pages.
+    if (req.countOnly && !(err instanceof PdfTooLarge)) return { ok: true, pages: 0, rates: [] };
     return { ok: false, tooLarge: err instanceof PdfTooLarge, message: err instanceof Error ? err.message : String(err) };
   }
 }
