@@ -49,8 +49,6 @@ import {
 } from './claim-chat-text';
 import { SourceModal } from './SourceModal';
 
-export { DEFAULT_WIDTH, MAX_WIDTH, MIN_WIDTH };
-
 /**
  * The assistant's latest view: "assistant:get" once, then every "assistant:state" push. Each
  * caller subscribes on its own; a push that beats the first answer wins over it.
