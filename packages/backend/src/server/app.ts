@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { createAuth, migrateAuth, type Auth, type AuthConfig } from './auth';
 import { handleAuth, SET_COOKIE_HEADER, COOKIE_HEADER } from './authBridge';
-import { openStore, type Store } from './db';
+import { openStore, timeOf, type Store } from './db';
 import { sendError, sendJson } from './http';
 import { Mailer, type MailConfig } from './mail';
 import { MODEL_ROUTES, ModelRoutes } from './model/routes';
@@ -83,14 +83,6 @@ function secretFor(options: BackendOptions): string {
   const secret = randomBytes(32).toString('base64url');
   writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;
-}
-
-// Session times come back as Dates, ISO texts or milliseconds depending on the database.
-function timeOf(value: unknown): number {
-  if (value instanceof Date) return value.getTime();
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string') return /^\d+$/.test(value) ? Number(value) : Date.parse(value);
-  return 0;
 }
 
 function originAllowed(origin: string, patterns: string[]): boolean {

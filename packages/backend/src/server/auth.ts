@@ -4,7 +4,7 @@ import { APIError, createAuthMiddleware, getSessionFromCtx, isAPIError } from 'b
 import { emailOTP, jwt, organization, twoFactor } from 'better-auth/plugins';
 import { adminAc, ownerAc } from 'better-auth/plugins/organization/access';
 import { getMigrations } from 'better-auth/db/migration';
-import { onlyOneAtATime, type Store } from './db';
+import { onlyOneAtATime, timeOf, type Store } from './db';
 import { secretId } from './functions/core';
 import { claimOnce, consume, databaseLimiter, isMarked, markFor, releaseOnce, type Rule } from './limits';
 import type { Mailer } from './mail';
@@ -142,8 +142,6 @@ export const VERIFY_AFTER_SIGN_IN_MS = 60 * 60_000;
 // else's address without knowing the password.
 const provenBucket = (email: string) => 'proven:' + hashSecret(normalEmail(email));
 
-const time = (v: unknown) => (v instanceof Date ? v.getTime() : typeof v === 'number' ? v : new Date(String(v)).getTime());
-
 // An address has one pending invitation per organisation; one that expired gives way to the
 // new one (the service itself no longer counts it as pending).
 async function retireExpired(store: Store, organizationId: string, email: string): Promise<void> {
@@ -154,7 +152,7 @@ async function retireExpired(store: Store, organizationId: string, email: string
     .where('email', '=', normalEmail(email))
     .where('status', '=', 'pending')
     .execute();
-  const expired = pending.filter((i) => time(i.expiresAt) <= Date.now()).map((i) => i.id);
+  const expired = pending.filter((i) => timeOf(i.expiresAt) <= Date.now()).map((i) => i.id);
   if (expired.length) await store.db.updateTable('invitation').set({ status: 'canceled' }).where('id', 'in', expired).execute();
 }
 

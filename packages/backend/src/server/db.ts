@@ -68,6 +68,14 @@ export async function onlyOneAtATime<T>(store: Pick<Store, 'db' | 'kind'>, fn: (
   });
 }
 
+// Stored times come back as Dates, ISO texts or milliseconds depending on the database.
+export function timeOf(value: unknown): number {
+  if (value instanceof Date) return value.getTime();
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string') return /^\d+$/.test(value) ? Number(value) : Date.parse(value);
+  return 0;
+}
+
 // A write refused because another row already holds the same unique value.
 export function isUniqueViolation(err: unknown): boolean {
   const e = err as { code?: unknown } | null;

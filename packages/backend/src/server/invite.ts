@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { countAccountTry, hashSecret, limitsOf, type Auth } from './auth';
-import { isUniqueViolation, type Store } from './db';
+import { isUniqueViolation, timeOf, type Store } from './db';
 import { readBody } from './http';
 import { consume } from './limits';
 
@@ -25,15 +25,13 @@ function page(res: ServerResponse, status: number, title: string, body: string, 
 </head><body><h1>${esc(title)}</h1>${body}</body></html>`);
 }
 
-const time = (v: unknown) => (v instanceof Date ? v.getTime() : typeof v === 'number' ? v : new Date(String(v)).getTime());
-
 // The link's secret, not the invitation's id, finds the invitation.
 async function findInvitation(store: Store, secret: string) {
   if (secret.length < 40 || secret.length > 64) return null;
   const link = await store.db.selectFrom('invitationLink').select('invitationId').where('secretHash', '=', hashSecret(secret)).executeTakeFirst();
   if (!link) return null;
   const inv = await store.db.selectFrom('invitation').selectAll().where('id', '=', link.invitationId).executeTakeFirst();
-  if (!inv || inv.status !== 'pending' || time(inv.expiresAt) <= Date.now()) return null;
+  if (!inv || inv.status !== 'pending' || timeOf(inv.expiresAt) <= Date.now()) return null;
   const org = await store.db.selectFrom('organization').select(['id', 'name']).where('id', '=', inv.organizationId).executeTakeFirst();
   return org ? { inv, org } : null;
 }
