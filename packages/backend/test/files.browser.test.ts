@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 describe('a stored contract in Chromium', () => {
-  it('opens in the PDF viewer at its page although served in a sandbox', async () => {
+  it('opens in the PDF viewer although served in a sandbox', async () => {
     const owner = tb.client();
     const clinicId = await owner.mutation('clinics:create', { name: 'Viewer', slug: 'viewer', color: 'blue', ehr: 'epic', ehrUrl: '' });
     const url = (await owner.mutation('contractDocuments:generateUploadUrl', { clinicId })) as string;
