@@ -125,12 +125,12 @@ export async function hostPictures(page: WebContentsPort, name: string): Promise
   await useTheme(page, 'system');
 }
 
-/** As `hostPictures`, but the window as the biller sees it: the EHR views drawn in at their places. */
-export async function hostWindowPictures(host: ShellHost, name: string): Promise<void> {
+/** As `hostPictures`, but the window as the biller sees it: the EHR views drawn in at their places (test-artifacts/<prefix>-<name>-<scheme>.png). */
+export async function hostWindowPictures(host: ShellHost, name: string, prefix = 'host'): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
     await useTheme(host.shell, theme);
     const views = [...(host.main.tabs?.tabs.values() ?? [])].map((t) => t.view);
-    await saveWindowPicture(path.join(ARTIFACTS, `host-${name}-${theme}.png`), host.main.win!, views);
+    await saveWindowPicture(path.join(ARTIFACTS, `${prefix}-${name}-${theme}.png`), host.main.win!, views);
     expect(await seriousViolations(host.shell), `${name} in ${theme}`).toEqual([]);
   }
   await useTheme(host.shell, 'system');

@@ -3,7 +3,6 @@
 // would, with trusted mouse and key input in the shell page: open the practice, watch the first
 // look, read a change's evidence, approve, ask, submit, and deny on a second claim. The window
 // (shell page and EHR view composed) is pictured light and dark into test-artifacts/window-*.png.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
 import type { Step } from '../../../packages/backend/src/server/model/scenario';
@@ -13,20 +12,17 @@ import { sampleClaims } from '../../../test-support/fixtures/generic-ehr/data';
 import { evaluate } from '../../../test-support/host-site';
 import {
   clickButton,
+  hostWindowPictures,
   pressAt,
   pressKey,
-  seriousViolations,
   startShellHost,
   typeInto,
   typeText as typeIn,
   untilTrue,
-  useTheme,
   type ShellHost,
 } from '../../../test-support/shell-host';
-import { saveWindowPicture } from '../../../test-support/window-picture';
 import { until } from '../../../test-support/until';
 import { SECOND } from '../../main/assistant-flow.fixture';
-import { ARTIFACTS } from './shell-page';
 
 const PRACTICE = 'Northside Family Practice';
 const RAISE = 'Raise line 1 to the contract rate';
@@ -93,15 +89,7 @@ const key = (name: 'Enter' | 'Escape' | 'Tab') => pressKey(host.shell, name);
 const typeText = (text: string) => typeIn(host.shell, text);
 
 /** The window in both schemes (test-artifacts/window-<name>-<scheme>.png), the shell page checked by axe in each. */
-async function windowPictures(name: string): Promise<void> {
-  for (const theme of ['light', 'dark'] as const) {
-    await useTheme(host.shell, theme);
-    const views = [...host.main.tabs!.tabs.values()].map((t) => t.view);
-    await saveWindowPicture(path.join(ARTIFACTS, `window-${name}-${theme}.png`), host.main.win!, views);
-    expect(await seriousViolations(host.shell), `${name} in ${theme}`).toEqual([]);
-  }
-  await useTheme(host.shell, 'system');
-}
+const windowPictures = (name: string) => hostWindowPictures(host, name, 'window');
 
 const ehrView = () => host.main.tabs!.activeTab()?.view;
 
