@@ -256,7 +256,7 @@ export class LiveHub {
         const args = decodeBytes(msg.args && typeof msg.args === 'object' ? msg.args : {}) as Record<string, unknown>;
         conn.ready
           .then(async () => {
-            if (!this.current(conn) || conn.lapsed || !(await this.sessionAlive(conn))) {
+            if (!this.current(conn) || !(await this.sessionAlive(conn))) {
               this.send(conn, { t: 'failed', id, error: AUTH_ERROR });
               return;
             }
