@@ -16,7 +16,7 @@ export function initials(name: string): string {
 }
 
 /** The image of the practice's clinic in the account, when it has one. */
-export function clinicImage(practice: Practice, account: Account | undefined): string | undefined {
+function clinicImage(practice: Practice, account: Account | undefined): string | undefined {
   return account?.clinics.find((c) => c.id === practice.clinicId)?.image;
 }
 

@@ -27,7 +27,7 @@ const VERSION = typeof __WEXMOOR_VERSION__ === 'string' ? __WEXMOOR_VERSION__ : 
 const host = () => window.wexmoor;
 
 /** One step of the title band's trail. */
-export interface Crumb {
+interface Crumb {
   name: string;
   picture?: string;
   color?: string;
@@ -131,7 +131,7 @@ export function Shell({ account }: { account?: Account }) {
 
 // The band is the window's title bar: it drags the window and leaves room for the system's
 // window buttons (at the right off macOS, at the left on macOS).
-export function TopBand({ crumbs, tipsButton, account }: { crumbs: Crumb[]; tipsButton: ReactNode; account?: Account }) {
+function TopBand({ crumbs, tipsButton, account }: { crumbs: Crumb[]; tipsButton: ReactNode; account?: Account }) {
   return (
     <header className="flex h-10 shrink-0 items-center gap-1.5 border-b border-border pr-36 pl-3 text-sm select-none [-webkit-app-region:drag] [.mac_&]:pr-3 [.mac_&]:pl-20">
       <img src={logoUrl} alt="" className="size-5" />
@@ -166,7 +166,7 @@ function SignOut({ account }: { account: Account }) {
 }
 
 /** The crumb's picture, until that address fails; then its colour's dot, if it has a colour. */
-export function CrumbLogo({ picture, color }: { picture?: string; color?: string }) {
+function CrumbLogo({ picture, color }: { picture?: string; color?: string }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (picture && picture !== failed) {
     return <img src={picture} alt="" onError={() => setFailed(picture)} className="h-5 w-auto max-w-16 shrink-0 rounded-sm bg-white object-contain" />;
@@ -176,7 +176,7 @@ export function CrumbLogo({ picture, color }: { picture?: string; color?: string
 }
 
 /** "Update now" once a new version has been downloaded, whether before or after the page loaded. */
-export function UpdateButton() {
+function UpdateButton() {
   const [version, setVersion] = useState<string | null>(null);
   const [updating, setUpdating] = useState(false);
   useEffect(() => {
@@ -215,7 +215,7 @@ export function UpdateButton() {
   );
 }
 
-export function Rail({ state, view, account, leave }: { state: ShellState; view?: ShellView; account?: Account; leave: () => void }) {
+function Rail({ state, view, account, leave }: { state: ShellState; view?: ShellView; account?: Account; leave: () => void }) {
   const bridge = host();
   return (
     <nav aria-label="Workspace" className="flex w-16 shrink-0 flex-col items-center gap-2 border-r border-border bg-sidebar py-2 text-sidebar-foreground">
@@ -292,7 +292,7 @@ function RailTile({ title, label, current, color, onClick, children }: { title: 
 }
 
 /** The mark at a tile's left edge: tall when current, short under the pointer. */
-export function SelectedBar({ active, color }: { active: boolean; color: string }) {
+function SelectedBar({ active, color }: { active: boolean; color: string }) {
   return (
     <span
       aria-hidden="true"
@@ -302,7 +302,7 @@ export function SelectedBar({ active, color }: { active: boolean; color: string 
   );
 }
 
-export function PracticeView({
+function PracticeView({
   state,
   practice,
   account,
@@ -345,7 +345,7 @@ export function PracticeView({
   );
 }
 
-export function TabStrip({
+function TabStrip({
   practice,
   tabs,
   activeTabId,
@@ -471,7 +471,7 @@ function TabButton({ tab, practice, active, select }: { tab: TabInfo; practice: 
 }
 
 /** The tab's icon; without one, or once it fails, a dot in the practice's colour. */
-export function Favicon({ picture, color }: { picture?: string; color: string }) {
+function Favicon({ picture, color }: { picture?: string; color: string }) {
   const [failed, setFailed] = useState(false);
   if (picture && !failed) return <img src={picture} alt="" onError={() => setFailed(true)} className="size-4 shrink-0" />;
   return (
@@ -481,7 +481,7 @@ export function Favicon({ picture, color }: { picture?: string; color: string })
   );
 }
 
-export function Toolbar({ tab }: { tab?: TabInfo }) {
+function Toolbar({ tab }: { tab?: TabInfo }) {
   const bridge = host();
   const field = useRef<HTMLInputElement>(null);
   // The text while the biller edits; otherwise the field shows the tab's address. It belongs to
@@ -547,7 +547,7 @@ export function Toolbar({ tab }: { tab?: TabInfo }) {
   );
 }
 
-export function ToolbarButton({ title, icon: Icon, iconSize = 16, disabled, action }: { title: string; icon: ComponentType<LucideProps>; iconSize?: number; disabled: boolean; action: () => void }) {
+function ToolbarButton({ title, icon: Icon, iconSize = 16, disabled, action }: { title: string; icon: ComponentType<LucideProps>; iconSize?: number; disabled: boolean; action: () => void }) {
   return (
     <Button variant="ghost" size="icon-sm" title={title} aria-label={title} disabled={disabled} onClick={action} className="rounded-full text-muted-foreground hover:text-foreground">
       <Icon aria-hidden="true" size={iconSize} className="size-auto" />
@@ -556,7 +556,7 @@ export function ToolbarButton({ title, icon: Icon, iconSize = 16, disabled, acti
 }
 
 /** The bar shown while the assistant's browsing task works in this tab. */
-export function Working({ tab }: { tab?: TabInfo }) {
+function Working({ tab }: { tab?: TabInfo }) {
   const view = useAssistant();
   if (!tab || !view || view.tabId !== tab.id || view.thread.browsing !== true) return null;
   return (
@@ -571,7 +571,7 @@ export function Working({ tab }: { tab?: TabInfo }) {
 }
 
 /** The area where the host places the EHR view; it reports its rectangle on every change. */
-export function Viewport({ hasTab, practice }: { hasTab: boolean; practice: Practice }) {
+function Viewport({ hasTab, practice }: { hasTab: boolean; practice: Practice }) {
   const area = useRef<HTMLDivElement>(null);
   useEffect(() => {
     const el = area.current;

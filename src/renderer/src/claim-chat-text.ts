@@ -65,7 +65,7 @@ export function stampOf(card: Card | undefined, words: TextPart | undefined): st
   return `${card?.id ?? words?.id ?? ''}:${card?.status ?? ''}`;
 }
 
-export function firstSentence(text: string): string {
+function firstSentence(text: string): string {
   const end = /[.?!](?=\s)/.exec(text);
   return end ? text.slice(0, end.index + 1) : text;
 }
