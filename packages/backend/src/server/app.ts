@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { createAuth, migrateAuth, type Auth, type AuthConfig } from './auth';
+import { attemptLimits, createAuth, migrateAuth, type Auth, type AuthConfig } from './auth';
 import { handleAuth, SET_COOKIE_HEADER, COOKIE_HEADER } from './authBridge';
 import { openStore, timeOf, type Store } from './db';
 import { sendError, sendJson } from './http';
@@ -119,6 +119,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     throw err;
   }
   const auth = createAuth(authConfig);
+  const inviteLimits = attemptLimits(authConfig);
 
   // The ones of these sessions that have not ended (signed out, revoked or run out).
   async function sessionsAlive(ids: string[]): Promise<Set<string>> {
@@ -264,7 +265,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     const file = /^\/files\/([A-Za-z0-9_-]+)$/.exec(pathname);
     if (file && (req.method === 'GET' || req.method === 'HEAD')) return serveFile(store.db, file[1], res);
     const invite = /^\/invite\/([A-Za-z0-9_-]+)$/.exec(pathname);
-    if (invite && (req.method === 'GET' || req.method === 'POST')) return tracked(() => handleInvite(auth, store, invite[1], req, res));
+    if (invite && (req.method === 'GET' || req.method === 'POST')) return tracked(() => handleInvite(auth, store, inviteLimits, invite[1], req, res));
     if (options.devRoutes && pathname === '/dev/mailbox' && req.method === 'GET') {
       const to = url.searchParams.get('to')?.toLowerCase();
       return sendJson(res, 200, mailer.mailbox.filter((m) => !to || m.to === to));

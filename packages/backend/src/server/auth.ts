@@ -287,17 +287,8 @@ export function authOptions(config: AuthConfig) {
   } satisfies BetterAuthOptions;
 }
 
-const madeWith = new WeakMap<object, AttemptLimits>();
-
 export function createAuth(config: AuthConfig) {
-  const auth = betterAuth(authOptions(config));
-  madeWith.set(auth, attemptLimits(config));
-  return auth;
-}
-
-// The attempt limits a service was made with (the invitation page counts with them).
-export function limitsOf(auth: object): AttemptLimits {
-  return madeWith.get(auth) ?? attemptLimits({});
+  return betterAuth(authOptions(config));
 }
 
 export type Auth = ReturnType<typeof createAuth>;

@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { countAccountTry, hashSecret, limitsOf, type Auth } from './auth';
+import { countAccountTry, hashSecret, type AttemptLimits, type Auth } from './auth';
 import { isUniqueViolation, timeOf, type Store } from './db';
 import { readBody } from './http';
 import { consume } from './limits';
@@ -50,7 +50,8 @@ function form(secret: string, email: string, org: string, existing: boolean, err
 const JUST_USED = 'This invitation was just used';
 const ELSEWHERE = '<p>Wexmoor accounts belong to one organization. Ask to be invited with another email address.</p>';
 
-export async function handleInvite(auth: Auth, store: Store, secret: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+// `limits` are the sign-in service's own, so password tries here count with its sign-ins.
+export async function handleInvite(auth: Auth, store: Store, limits: AttemptLimits, secret: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const found = await findInvitation(store, secret);
   if (!found) {
     req.resume();
@@ -73,7 +74,6 @@ export async function handleInvite(auth: Auth, store: Store, secret: string, req
   }
   const params = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
   // Limited like sign-in: per address, and per account together with its sign-ins.
-  const limits = limitsOf(auth);
   const from = req.socket.remoteAddress ?? 'unknown';
   const address = await consume(store.db, `invite-address:${from}`, limits.perAddress);
   const account = address.allowed ? await countAccountTry(store, limits, 'password', email, from) : address;
