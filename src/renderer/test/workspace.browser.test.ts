@@ -4,62 +4,19 @@
 // a clinic's own settings with their sections.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { BackendClient } from '../../../packages/backend/src/client/index';
-import { TEST_PASSWORD } from '../../../packages/backend/src/server/testing';
 import { until } from '../../../packages/backend/test/helpers';
 import type { Practice, ShellState } from '../../preload/api';
-import { chromeBridge } from '../../../test-support/chrome-bridge';
-import { pictures, sentOf, shellPageSuite, signInThrough } from './shell-page';
+import { pictures, sentOf, shellPageSuite } from './shell-page';
+import { fieldError, HOME, openSettings, push, rows } from './workspace-shell';
 
 const suite = shellPageSuite();
 
-/** The theme calls the Appearance section makes; the rest of the bridge is the recording stand-in. */
-function themeBridge(): void {
-  const w = window as any;
-  w.__theme = 'system';
-  w.wexmoor.getTheme = async () => w.__theme;
-  w.wexmoor.setTheme = (theme: string) => {
-    w.__sent.push(['setTheme', theme]);
-    w.__theme = theme;
-  };
-  // The tips ask whether the app is pinned; off Windows there is no answer.
-  w.wexmoor.pinState ??= async () => null;
-}
-
-const HOME: ShellState = { practices: [], activePracticeId: '', activeTabByPractice: {}, tabs: [], view: 'home' };
-const push = (page: Page, state: ShellState) => page.evaluate((s) => (window as any).__push('shell:state', s), state);
-
-let orgs = 0;
-/** A new organisation with its own member, signed in on a fresh page showing the settings view. */
-async function settings(before?: (page: Page) => Promise<unknown>): Promise<{ page: Page; client: BackendClient; errors: string[] }> {
-  const email = `owner${++orgs}@workspace.test`;
-  await suite.tb.addOrganization(`Workspace Billing ${orgs}`, email);
-  const client = suite.tb.client(email);
-  const { page, errors } = await suite.open({
-    viewport: { width: 1180, height: 800 },
-    prepare: async (page) => {
-      await page.addInitScript({ content: `(${chromeBridge})(${JSON.stringify({ state: HOME })});(${themeBridge})();` });
-      await before?.(page);
-    },
-  });
-  await signInThrough(page, email, TEST_PASSWORD);
-  await page.getByRole('navigation', { name: 'Workspace' }).waitFor();
-  await push(page, { ...HOME, view: 'settings' });
-  await page.getByRole('navigation', { name: 'Settings' }).waitFor();
-  return { page, client, errors };
-}
+const settings = (before?: (page: Page) => Promise<unknown>) => openSettings(suite, { before });
 
 const clinic = (name: string, slug: string, color = 'green') => ({ name, slug, color, ehr: 'epic', ehrUrl: `https://${slug}.ehr.example/` });
 const current = (page: Page, nav: string) => page.getByRole('navigation', { name: nav }).locator('[aria-current="page"]').allTextContents();
 const trail = (page: Page) => page.getByRole('navigation', { name: 'breadcrumb' }).getByRole('listitem').allTextContents();
 const trailCount = (page: Page) => page.getByRole('navigation', { name: 'breadcrumb' }).count();
-/** Each row of the table as its cells' texts joined by " | ". */
-const rows = (page: Page) =>
-  page
-    .getByRole('table')
-    .getByRole('row')
-    .evaluateAll((trs) => trs.map((tr) => [...tr.children].map((cell) => (cell.textContent ?? '').trim()).join(' | ')));
-const fieldError = (page: Page, id: string) => page.locator(`#${id}-error`).textContent();
 
 describe('the settings view', () => {
   it('opens on the clinic list with Clinics marked and no trail, and adds a clinic that becomes a practice', async () => {
