@@ -1,0 +1,6 @@
+import type { Plan } from '../Payers';
+
+export function ContractDocuments(_props: { payerId: string; plans: Plan[] }) {
+  // A stand-in until this tab is built.
+  return null;
+}
