@@ -64,3 +64,24 @@ export const rows = (page: Page) =>
 
 /** The message under a form field, by the field's id. */
 export const fieldError = (page: Page, id: string) => page.locator(`#${id}-error`).textContent();
+
+/** Makes a clinic as the signed-in member and opens its own settings over the practice's EHR view. */
+export async function openClinicSettings(
+  opened: OpenedSettings,
+  clinic: { name: string; slug: string; color?: string } = { name: 'North Clinic', slug: 'north' },
+): Promise<{ clinicId: string; nav: ReturnType<Page['getByRole']> }> {
+  const { page, client } = opened;
+  const ehrUrl = `https://${clinic.slug}.ehr.example/`;
+  const clinicId = (await client.mutation('clinics:create', { name: clinic.name, slug: clinic.slug, color: clinic.color ?? 'green', ehr: 'epic', ehrUrl })) as string;
+  const practice = { id: clinic.slug, name: clinic.name, short: 'NC', color: '#22c55e', clinicId, ehrUrl };
+  await push(page, {
+    practices: [practice],
+    activePracticeId: practice.id,
+    activeTabByPractice: { [practice.id]: 't1' },
+    tabs: [{ id: 't1', practiceId: practice.id, url: ehrUrl, title: clinic.name, loading: false, canGoBack: false, canGoForward: false }],
+    view: 'practice',
+  });
+  await page.getByRole('button', { name: 'Clinic settings' }).click();
+  await page.getByRole('heading', { name: 'Clinic details' }).waitFor();
+  return { clinicId, nav: page.getByRole('navigation', { name: 'Clinic settings' }) };
+}
