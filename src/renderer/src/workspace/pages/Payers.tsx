@@ -1,6 +1,18 @@
 // The payers of a clinic, and the rule that turns a failed backend call into the sentence shown.
 import type { ReactElement, ReactNode } from 'react';
 import { BackendError } from '@wexmoor/backend/client/index.js';
+import {
+  AlertDialog,
+  AlertDialogAction,
+  AlertDialogCancel,
+  AlertDialogContent,
+  AlertDialogDescription,
+  AlertDialogFooter,
+  AlertDialogHeader,
+  AlertDialogTitle,
+  AlertDialogTrigger,
+} from '@wexmoor/ui/components/alert-dialog.js';
+import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '@wexmoor/ui/components/tooltip.js';
 
 export type PayerKind = 'medicare' | 'medicare_advantage' | 'medicaid' | 'commercial' | 'other';
 
@@ -40,11 +52,42 @@ export interface ConfirmRemoveProps {
   keepLabel: string;
   removeLabel: string;
   onRemove: () => unknown;
+  /** A hint shown over the trigger, for an icon button. */
+  tooltip?: string;
 }
 
-export function ConfirmRemove(_props: ConfirmRemoveProps) {
-  // A stand-in until the removal confirmation is built.
-  return null;
+/**
+ * The confirmation before a removal. The remove button leaves it open: it goes with the removed
+ * record's row or page, and on a failure it stays over the page that shows the error.
+ */
+export function ConfirmRemove({ trigger, triggerLabel, title, description, keepLabel, removeLabel, onRemove, tooltip }: ConfirmRemoveProps) {
+  const opener = tooltip ? (
+    <TooltipProvider delay={0}>
+      <Tooltip>
+        <TooltipTrigger render={<AlertDialogTrigger render={trigger} />}>{triggerLabel}</TooltipTrigger>
+        <TooltipContent>{tooltip}</TooltipContent>
+      </Tooltip>
+    </TooltipProvider>
+  ) : (
+    <AlertDialogTrigger render={trigger}>{triggerLabel}</AlertDialogTrigger>
+  );
+  return (
+    <AlertDialog>
+      {opener}
+      <AlertDialogContent>
+        <AlertDialogHeader>
+          <AlertDialogTitle>{title}</AlertDialogTitle>
+          <AlertDialogDescription>{description}</AlertDialogDescription>
+        </AlertDialogHeader>
+        <AlertDialogFooter>
+          <AlertDialogCancel>{keepLabel}</AlertDialogCancel>
+          <AlertDialogAction variant="destructive" onClick={() => void onRemove()}>
+            {removeLabel}
+          </AlertDialogAction>
+        </AlertDialogFooter>
+      </AlertDialogContent>
+    </AlertDialog>
+  );
 }
 
 export function PayersPage() {
