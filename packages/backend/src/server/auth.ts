@@ -12,6 +12,11 @@ import type { Mailer } from './mail';
 export const AUTH_BASE_PATH = '/api/auth';
 export const INVITATION_HOURS = 48;
 export const TOKEN_LIFETIME = '15m';
+// How recent a sign-in must be to change the password or turn two-step sign-in off, so that an
+// unlocked window signed in for long is not enough to take the account over.
+export const FRESH_SESSION_SECONDS = 5 * 60;
+export const STALE_FOR_PASSWORD = 'Sign in again to change your password.';
+export const STALE_FOR_TWO_STEP = 'Sign in again to turn off two-step verification.';
 // The header that carries the caller's address to the rate limiter; any copy sent by a
 // client is dropped before the request reaches the authentication service.
 export const CLIENT_IP_HEADER = 'x-wexmoor-client-ip';
@@ -109,6 +114,11 @@ function tooMany(retryAfter: number | null): APIError {
   return new APIError('TOO_MANY_REQUESTS', { message: 'Too many requests. Please try again later.' }, { 'X-Retry-After': String(retryAfter ?? 60) });
 }
 
+// Whether a session began within the last few minutes.
+export function isFresh(createdAt: unknown, now = Date.now()): boolean {
+  return now - timeOf(createdAt) < FRESH_SESSION_SECONDS * 1000;
+}
+
 // The link an invitation e-mail carries: its own secret, kept only as a hash, never the
 // invitation's id (which every member sees in the team list).
 export function hashSecret(secret: string): string {
@@ -180,7 +190,7 @@ export function authOptions(config: AuthConfig) {
       revokeSessionsOnPasswordReset: true,
     },
     emailVerification: { sendOnSignIn: false, sendOnSignUp: false },
-    session: { expiresIn: 60 * 60 * 24 * 30, updateAge: 60 * 60 * 24 },
+    session: { expiresIn: 60 * 60 * 24 * 30, updateAge: 60 * 60 * 24, freshAge: FRESH_SESSION_SECONDS },
     rateLimit: {
       enabled: true,
       // Counted in the database, so the limits hold across instances.
@@ -211,6 +221,11 @@ export function authOptions(config: AuthConfig) {
           const from = MAILING_KINDS.has(kind) ? undefined : (ctx.headers?.get(CLIENT_IP_HEADER) ?? 'unknown');
           const verdict = await countAccountTry(store, limits, kind, ctx.body.email, from);
           if (!verdict.allowed) throw tooMany(verdict.retryAfter);
+        }
+        if (ctx.path === '/two-factor/disable') {
+          // The service checks only the password here; the sign-in must be recent as well.
+          const session = await getSessionFromCtx(ctx).catch(() => null);
+          if (session && !isFresh(session.session.createdAt)) throw new APIError('FORBIDDEN', { message: STALE_FOR_TWO_STEP, code: 'SESSION_NOT_FRESH' });
         }
         if (ctx.path.startsWith('/two-factor/verify-')) {
           // A code proves the authenticator once; a device is never trusted to skip it.

@@ -1,3 +1,4 @@
+import { isFresh, STALE_FOR_PASSWORD } from '../auth';
 import { checkImage, deleteFile, fileIdOf, fileRef, refToUrl, saveFile } from '../files';
 import { action, AppError, compact, member, mutation, oneOf, query, text, type Ctx, type Module } from './core';
 
@@ -95,6 +96,9 @@ export const settings: Module = {
     const password = args.password;
     if (typeof password !== 'string' || password.length < 12 || password.length > 128) throw new AppError('Use a password between 12 and 128 characters.');
     const m = await member(ctx);
+    // Only a recent sign-in may set a password without the old one.
+    const session = ctx.caller?.sessionId ? await ctx.db.selectFrom('session').select('createdAt').where('id', '=', ctx.caller.sessionId).executeTakeFirst() : undefined;
+    if (!session || !isFresh(session.createdAt, ctx.services.now())) throw new AppError(STALE_FOR_PASSWORD);
     const auth = await ctx.services.auth.$context;
     const hash = await auth.password.hash(password);
     const accounts = await ctx.db.selectFrom('account').select('id').where('userId', '=', m.userId).where('providerId', '=', 'credential').execute();
