@@ -48,6 +48,21 @@ function form(secret: string, email: string, org: string, existing: boolean, err
 }
 
 const JUST_USED = 'This invitation was just used';
+const GONE_TITLE = 'This invitation no longer works';
+const GONE = '<p>It was used, cancelled or has expired. Ask your team to send a new one.</p>';
+
+// Marks a pending, unexpired invitation accepted; false when it no longer is pending.
+async function claim(store: Store, id: string, expiresAt: number): Promise<boolean> {
+  if (expiresAt <= Date.now()) return false;
+  const done = await store.db.updateTable('invitation').set({ status: 'accepted' }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+  return Number(done.numUpdatedRows) === 1;
+}
+
+// Gives back an invitation whose joining failed half-way, so its link works again.
+async function unclaim(store: Store, id: string): Promise<void> {
+  await store.db.updateTable('invitation').set({ status: 'pending' }).where('id', '=', id).where('status', '=', 'accepted').execute();
+}
+
 const ELSEWHERE = '<p>Wexmoor accounts belong to one organization. Ask to be invited with another email address.</p>';
 
 // `limits` are the sign-in service's own, so password tries here count with its sign-ins.
@@ -55,7 +70,7 @@ export async function handleInvite(auth: Auth, store: Store, limits: AttemptLimi
   const found = await findInvitation(store, secret);
   if (!found) {
     req.resume();
-    page(res, 404, 'This invitation no longer works', '<p>It was used, cancelled or has expired. Ask your team to send a new one.</p>');
+    page(res, 404, GONE_TITLE, GONE);
     return;
   }
   const { inv, org } = found;
@@ -86,7 +101,7 @@ export async function handleInvite(auth: Auth, store: Store, limits: AttemptLimi
     return;
   }
   const password = params.get('password') ?? '';
-  let userId: string;
+  let name = '';
   if (existing) {
     const hash = existing.accounts.find((a) => a.providerId === 'credential')?.password;
     if (!hash) {
@@ -98,10 +113,8 @@ export async function handleInvite(auth: Auth, store: Store, limits: AttemptLimi
       page(res, 400, `Join ${org.name}`, form(secret, email, org.name, true, 'That password is not right.'));
       return;
     }
-    userId = existing.user.id;
-    if (!existing.user.emailVerified) await ctx.internalAdapter.updateUser(userId, { emailVerified: true });
   } else {
-    const name = (params.get('name') ?? '').trim();
+    name = (params.get('name') ?? '').trim();
     if (!name || name.length > 100) {
       page(res, 400, `Join ${org.name}`, form(secret, email, org.name, false, 'Enter your name.'));
       return;
@@ -110,28 +123,45 @@ export async function handleInvite(auth: Auth, store: Store, limits: AttemptLimi
       page(res, 400, `Join ${org.name}`, form(secret, email, org.name, false, 'Use a password between 12 and 128 characters.'));
       return;
     }
-    // The invitation reached this address, so it counts as verified.
-    let user;
-    try {
-      user = await ctx.internalAdapter.createUser({ email, name, emailVerified: true }, { method: 'email-password' });
-    } catch (err) {
-      // The same form sent twice at once: the other one made the account.
-      if (!isUniqueViolation(err)) throw err;
-      page(res, 409, JUST_USED, `<p>Open Wexmoor and sign in with <b>${esc(email)}</b>.</p>`);
-      return;
-    }
-    await ctx.internalAdapter.linkAccount({ userId: user.id, providerId: 'credential', accountId: user.id, password: await ctx.password.hash(password) });
-    userId = user.id;
   }
-  const already = await store.db.selectFrom('member').select('id').where('userId', '=', userId).where('organizationId', '=', org.id).executeTakeFirst();
-  if (!already) {
-    try {
-      await ctx.adapter.create({ model: 'member', data: { organizationId: org.id, userId, role: inv.role || 'member', createdAt: new Date() } });
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-    }
+  // The invitation is taken before anyone joins by it: one cancelled, expired or used while
+  // this form was on its way lets nobody in.
+  if (!(await claim(store, inv.id, timeOf(inv.expiresAt)))) {
+    page(res, 404, GONE_TITLE, GONE);
+    return;
   }
-  await ctx.adapter.update({ model: 'invitation', where: [{ field: 'id', value: inv.id }], update: { status: 'accepted' } });
+  try {
+    let userId: string;
+    if (existing) {
+      userId = existing.user.id;
+      if (!existing.user.emailVerified) await ctx.internalAdapter.updateUser(userId, { emailVerified: true });
+    } else {
+      // The invitation reached this address, so it counts as verified.
+      let user;
+      try {
+        user = await ctx.internalAdapter.createUser({ email, name, emailVerified: true }, { method: 'email-password' });
+      } catch (err) {
+        // Another invitation of the same address was used at the same moment.
+        if (!isUniqueViolation(err)) throw err;
+        await unclaim(store, inv.id);
+        page(res, 409, JUST_USED, `<p>Open Wexmoor and sign in with <b>${esc(email)}</b>.</p>`);
+        return;
+      }
+      await ctx.internalAdapter.linkAccount({ userId: user.id, providerId: 'credential', accountId: user.id, password: await ctx.password.hash(password) });
+      userId = user.id;
+    }
+    const already = await store.db.selectFrom('member').select('id').where('userId', '=', userId).where('organizationId', '=', org.id).executeTakeFirst();
+    if (!already) {
+      try {
+        await ctx.adapter.create({ model: 'member', data: { organizationId: org.id, userId, role: inv.role || 'member', createdAt: new Date() } });
+      } catch (err) {
+        if (!isUniqueViolation(err)) throw err;
+      }
+    }
+  } catch (err) {
+    await unclaim(store, inv.id);
+    throw err;
+  }
   await store.db.deleteFrom('invitationLink').where('invitationId', '=', inv.id).execute();
   page(res, 200, `You joined ${org.name}`, `<p>Open Wexmoor and sign in with <b>${esc(email)}</b>.</p>`);
 }

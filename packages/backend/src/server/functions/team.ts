@@ -1,8 +1,12 @@
-import { refToUrl } from '../files';
-import { deleteFile, fileIdOf } from '../files';
-import { AppError, compact, member, mutation, oneOf, query, text, type Module } from './core';
+import { sql } from 'kysely';
+import { timeOf } from '../db';
+import { deleteFile, fileIdOf, refToUrl } from '../files';
+import { AppError, AuthRequired, compact, member, mutation, oneOf, query, text, type Module } from './core';
 
-const time = (v: unknown) => (v instanceof Date ? v.getTime() : typeof v === 'number' ? v : new Date(String(v)).getTime());
+// Where referrals reach the product's makers, who take the conversation from there.
+export const REFERRALS_TO = 'referrals@wexmoor.local';
+
+const REFERRAL_TYPES = { clinic: 'Clinic', rcm: 'RCM' } as const;
 
 export const team: Module = {
   current: query(async (ctx) => {
@@ -26,7 +30,7 @@ export const team: Module = {
     return {
       organizationId: m.organizationId,
       members: members.map((r) => compact({ id: r.id, userId: r.userId, name: r.name ?? '', email: r.email, image: refToUrl(r.image, ctx.services.fileUrl) })),
-      invitations: invitations.map((i) => ({ id: i.id, email: i.email, expiresAt: time(i.expiresAt) })),
+      invitations: invitations.map((i) => ({ id: i.id, email: i.email, expiresAt: timeOf(i.expiresAt) })),
     };
   }),
 
@@ -35,10 +39,14 @@ export const team: Module = {
     const m = await member(ctx);
     const userId = typeof args.userId === 'string' ? args.userId : '';
     if (userId === m.userId) throw new AppError("You can't remove yourself.");
-    const target = userId
-      ? await ctx.db.selectFrom('member').select('id').where('userId', '=', userId).where('organizationId', '=', m.organizationId).executeTakeFirst()
-      : undefined;
-    if (!target) throw new AppError("That person isn't a member of your organization.");
+    // Two members removing each other at the same moment must not leave the organisation
+    // with nobody: on PostgreSQL the second waits here for the first, then finds itself gone.
+    // SQLite runs one transaction at a time.
+    if (ctx.services.store.kind === 'postgres') await sql`select id from "organization" where id = ${m.organizationId} for update`.execute(ctx.db);
+    const members = await ctx.db.selectFrom('member').select('userId').where('organizationId', '=', m.organizationId).execute();
+    if (!members.some((r) => r.userId === m.userId)) throw new AuthRequired('You are not a member of an organization.');
+    // Neither the caller nor the target being gone, the caller stays: never the last one out.
+    if (!userId || !members.some((r) => r.userId === userId)) throw new AppError("That person isn't a member of your organization.");
     const user = await ctx.db.selectFrom('user').select('image').where('id', '=', userId).executeTakeFirst();
     // The invitations they sent are the organisation's; deleting the account would take them along.
     await ctx.db.updateTable('invitation').set({ inviterId: m.userId }).where('inviterId', '=', userId).where('organizationId', '=', m.organizationId).execute();
@@ -50,6 +58,7 @@ export const team: Module = {
 };
 
 export const referrals: Module = {
+  // Mailed first and kept after: a failed mail keeps nothing, so trying again sends it once.
   send: mutation(async (ctx, args) => {
     const m = await member(ctx);
     const values = {
@@ -59,7 +68,27 @@ export const referrals: Module = {
       contact: text(args, 'contact', { max: 254, label: 'email or phone number' }),
       notes: text(args, 'notes', { max: 2000, allowEmpty: true }),
     };
+    const [from, org] = await Promise.all([
+      ctx.db.selectFrom('user').select(['name', 'email']).where('id', '=', m.userId).executeTakeFirstOrThrow(),
+      ctx.db.selectFrom('organization').select('name').where('id', '=', m.organizationId).executeTakeFirstOrThrow(),
+    ]);
+    const by = from.name?.trim() ? `${from.name.trim()} <${from.email}>` : from.email;
+    await ctx.services.mailer.send(
+      REFERRALS_TO,
+      `Referral: ${values.organization} (${REFERRAL_TYPES[values.type]})`,
+      [
+        `${by} of ${org.name} referred a ${values.type === 'rcm' ? 'revenue-cycle management company' : 'clinic'}.`,
+        '',
+        `Name: ${values.organization}`,
+        `Type: ${REFERRAL_TYPES[values.type]}`,
+        `Contact: ${values.contactName}`,
+        `Email or phone: ${values.contact}`,
+        `Notes: ${values.notes || '(none)'}`,
+        '',
+        `Keep ${from.email} posted.`,
+      ].join('\n'),
+    );
     await ctx.db.insertInto('referral').values({ id: crypto.randomUUID(), organizationId: m.organizationId, userId: m.userId, ...values, createdAt: ctx.services.now() }).execute();
     return null;
-  }),
+  }, true),
 };
