@@ -16,7 +16,6 @@ import { ClinicSettings } from './ClinicSettings';
 import { Home } from './Home';
 import { PracticeTile, initials } from './PracticeTile';
 import { SettingsView } from './SettingsView';
-import { useLeaving } from './signed-out/parts';
 import type { Account } from './Sync';
 import { Tips, TipsButton, tipsLeft, usePin } from './Tips';
 
@@ -101,7 +100,7 @@ export function Shell({ account }: { account?: Account }) {
 
   return (
     <div className="flex h-screen w-full flex-col bg-background text-foreground">
-      <TopBand crumbs={crumbs} tipsButton={<TipsButton left={tipsLeft(state, pin)} open={tipsOpen} onClick={() => setTipsOpen((open) => !open)} />} account={account} />
+      <TopBand crumbs={crumbs} tipsButton={<TipsButton left={tipsLeft(state, pin)} open={tipsOpen} onClick={() => setTipsOpen((open) => !open)} />} />
       <div className="flex min-h-0 flex-1">
         {/* Settings without an account show the home dashboard, so home is marked. */}
         <Rail state={state} view={tipsOpen ? undefined : view === 'settings' && !inSettings ? 'home' : view} account={account} leave={leave} />
@@ -131,7 +130,7 @@ export function Shell({ account }: { account?: Account }) {
 
 // The band is the window's title bar: it drags the window and leaves room for the system's
 // window buttons (at the right off macOS, at the left on macOS).
-function TopBand({ crumbs, tipsButton, account }: { crumbs: Crumb[]; tipsButton: ReactNode; account?: Account }) {
+function TopBand({ crumbs, tipsButton }: { crumbs: Crumb[]; tipsButton: ReactNode }) {
   return (
     <header className="flex h-10 shrink-0 items-center gap-1.5 border-b border-border pr-36 pl-3 text-sm select-none [-webkit-app-region:drag] [.mac_&]:pr-3 [.mac_&]:pl-20">
       <img src={logoUrl} alt="" className="size-5" />
@@ -149,19 +148,8 @@ function TopBand({ crumbs, tipsButton, account }: { crumbs: Crumb[]; tipsButton:
         <UpdateButton />
         <span className="text-xs text-muted-foreground">v{VERSION}</span>
         {tipsButton}
-        {account && <SignOut account={account} />}
       </div>
     </header>
-  );
-}
-
-// Until the workspace's profile holds the way out, the band keeps it.
-function SignOut({ account }: { account: Account }) {
-  const [leaving, leave] = useLeaving();
-  return (
-    <Button variant="ghost" size="xs" disabled={leaving} onClick={() => leave(() => account.signOut())}>
-      Sign out
-    </Button>
   );
 }
 

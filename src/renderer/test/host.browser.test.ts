@@ -58,6 +58,9 @@ describe('the shell page on the Chromium host', () => {
     const token = await host.main.signIn.get(true);
     expect(await tb.backend.verifyToken(token!)).toMatchObject({ userId: tb.userId });
 
+    // The way out is in the settings view, reached by the rail's settings tile.
+    await evaluate(host.shell, `document.querySelector('nav[aria-label="Workspace"] button[title="Settings"]').click()`);
+    await until(`!!document.querySelector('nav[aria-label="Settings"]')`);
     await click('Sign out');
     await headingIs('Sign in to Wexmoor');
     await vi.waitFor(() => expect(host.main.signIn.token).toBeNull());

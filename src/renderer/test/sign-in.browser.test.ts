@@ -7,6 +7,7 @@ import { makeAuthClient } from '../../../packages/backend/src/client/authClient'
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
 import { memoryStorage, totpNow } from '../../../packages/backend/test/helpers';
 import { buildShell, launchBrowser, openShell, pictures, sent, sentOf, serve, signInThrough, type Served } from './shell-page';
+import { signOutInSettings } from './sign-out';
 
 let tb: TestBackend;
 let browser: Browser;
@@ -106,7 +107,7 @@ describe('signing in with a password', () => {
     expect(await tb.backend.verifyToken(token)).toMatchObject({ userId: tb.userId });
     await pictures(page, 'signed-in');
 
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOutInSettings(page);
     await heading(page, 'Sign in to Wexmoor');
     const all = await sent(page);
     const out = all.findIndex((s) => s[0] === 'signIn:out');
@@ -122,7 +123,7 @@ describe('signing in with a password', () => {
     await signIn(page, tb.email);
     await signedIn(page);
     await page.route('**/api/auth/**', (route) => route.abort());
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOutInSettings(page);
     await heading(page, 'Sign in to Wexmoor');
     expect(await stored(page)).toEqual([]);
     expect((await sent(page)).map((s) => s[0])).toContain('signIn:out');
@@ -319,7 +320,7 @@ describe('two-step sign-in', () => {
     await page.getByLabel('Authenticator code').fill(fresh);
     await page.getByRole('button', { name: 'Verify' }).click();
     await signedIn(page);
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOutInSettings(page);
 
     await signIn(page, email);
     await heading(page, 'Two-step verification');

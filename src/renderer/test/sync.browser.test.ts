@@ -7,6 +7,7 @@ import type { BackendClient } from '../../../packages/backend/src/client/index';
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
 import { until } from '../../../packages/backend/test/helpers';
 import { buildShell, launchBrowser, openShell, pictures, sent, sentOf, serve, signInThrough, type Served } from './shell-page';
+import { signOutInSettings } from './sign-out';
 
 let tb: TestBackend;
 let browser: Browser;
@@ -103,7 +104,7 @@ describe('the signed-in frame', () => {
 
     // Going away: the host's token goes, the books, rules and denial files are emptied, the practices stay.
     const count = (await sent(page)).length;
-    await page.getByRole('button', { name: 'Sign out' }).click();
+    await signOutInSettings(page);
     await page.getByRole('heading', { name: 'Sign in to Wexmoor' }).waitFor();
     const after = (await sent(page)).slice(count).map((s) => s[0] + (s.length > 1 ? ' ' + JSON.stringify(s[1]) : ''));
     expect(after).toEqual(expect.arrayContaining(['showHome', 'signIn:out', 'syncContracts []', 'syncRules []', 'setRemoteDenials []']));
