@@ -24,6 +24,7 @@ import { handleUpload } from './upload';
 import { handleInvite } from './invite';
 import { readRun } from './rates/run';
 import { Notices } from './notices';
+import { watchOtherWriters } from './otherWriters';
 import { modelReader } from './rates/model';
 
 export interface BackendOptions {
@@ -196,6 +197,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     await hub.changed(touched);
   }
   const runner: Runner = new Runner(store, services, FUNCTIONS, changed);
+  // A command run beside the service writes the same SQLite file from another process.
+  const stopWatching = store.kind === 'sqlite' && options.dataDir ? watchOtherWriters(store, () => hub.changedAll()) : () => {};
 
   // Writes made outside the named functions (sign-in service, invitations) reach live queries too.
   async function tracked<T>(fn: () => Promise<T>): Promise<T> {
@@ -292,6 +295,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Backen
     },
     async close() {
       model.holds.releaseAll();
+      stopWatching();
       hub.close();
       await notices?.close();
       // Readers end now; their runs are read again at the next start.

@@ -84,7 +84,9 @@ async function main(): Promise<void> {
     } else if (command === 'audit-report') {
       const { saveAuditReport } = await import('./functions/audit');
       if (!flags['organization-id'] || !flags.file) throw new Error('Give --organization-id and --file.');
-      await saveAuditReport(backend.store, flags['organization-id'], JSON.parse(readFileSync(flags.file, 'utf8')));
+      const report: unknown = JSON.parse(readFileSync(flags.file, 'utf8'));
+      // As tracked work, so that the service's other instances on PostgreSQL are told of it.
+      await backend.runner.background(() => saveAuditReport(backend.store, flags['organization-id'], report));
       console.log('[backend] audit report saved');
     } else throw new Error(`Unknown command ${command}. Try --help.`);
   } finally {

@@ -9,13 +9,18 @@ export const auditReports: Module = {
   }),
 };
 
-// Audit reports are made outside the service (from a denial audit) and stored whole.
+// Audit reports are made outside the service (from a denial audit) and stored whole. The one
+// statement replaces the old report, so a failed write leaves it in place. Run it as tracked
+// work (the runner's `background`) for live queries to hear of it.
 export async function saveAuditReport(store: Store, organizationId: string, report: unknown): Promise<void> {
   if (!report || typeof report !== 'object' || Array.isArray(report)) throw new Error('The report must be a JSON object.');
-  const { db, tracker } = store;
+  const { db } = store;
   const org = await db.selectFrom('organization').select('id').where('id', '=', organizationId).executeTakeFirst();
   if (!org) throw new Error(`There is no organization ${organizationId}.`);
-  await db.deleteFrom('auditReport').where('organizationId', '=', organizationId).execute();
-  await db.insertInto('auditReport').values({ organizationId, report: JSON.stringify(report), updatedAt: Date.now() }).execute();
-  tracker.noteWrite('auditReport');
+  const row = { report: JSON.stringify(report), updatedAt: Date.now() };
+  await db
+    .insertInto('auditReport')
+    .values({ organizationId, ...row })
+    .onConflict((oc) => oc.column('organizationId').doUpdateSet(row))
+    .execute();
 }
