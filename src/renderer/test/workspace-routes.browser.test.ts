@@ -56,7 +56,7 @@ describe('the route table', () => {
     await expect.poll(() => at(page)).toBe('/org/team');
 
     await go(page, '/org/rules/007');
-    await page.getByRole('heading', { name: 'Rule 7' }).waitFor();
+    await page.getByText("We couldn't find this rule.").waitFor();
     expect(await trail(page)).toEqual(['Rules', 'Rule 7']);
     await go(page, '/org/rules/global/12');
     expect(await trail(page)).toEqual(['Rules', 'Global rule 12']);

@@ -210,7 +210,7 @@ export const recipes: Module = {
     const row = await ownDraft(ctx, m.organizationId, idArg(args, 'id'));
     const { rules, off } = await visibleRules(ctx.db, m.organizationId);
     const cover = rules.find((r) => r.id !== row.id && r.status === 'active' && !off.has(r.id) && same(r, row));
-    if (cover) throw new AppError(`Rule ${cover.scope === 'global' ? 'G' : ''}${cover.number} already covers ${row.procedureCode} for ${targetOf(payerOf(row)).toLowerCase()}.`);
+    if (cover) throw new AppError(`${cover.scope === 'global' ? 'Global rule' : 'Rule'} ${cover.number} already covers ${row.procedureCode} for ${targetOf(payerOf(row)).toLowerCase()}.`);
     await ctx.db.updateTable('rule').set({ status: 'active' }).where('id', '=', row.id).execute();
     return null;
   }),

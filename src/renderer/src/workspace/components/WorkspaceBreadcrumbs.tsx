@@ -47,7 +47,12 @@ export function WorkspaceBreadcrumbs() {
   );
 }
 
-/** A rule's number from its path segment, written back in decimal: "007" is rule 7. */
-export function ruleNumberOf(segment: string): number {
-  return Number(segment);
+/**
+ * A rule's number from its path segment, written back in decimal: "007" is rule 7. A segment
+ * that isn't a whole number names no rule (null), rather than a "Rule NaN".
+ */
+export function ruleNumberOf(segment: string): number | null {
+  if (!/^[0-9]+$/.test(segment)) return null;
+  const number = Number(segment);
+  return Number.isSafeInteger(number) ? number : null;
 }

@@ -2,12 +2,19 @@ import { createFileRoute } from '@tanstack/react-router';
 import { ruleNumberOf } from '../../components/WorkspaceBreadcrumbs';
 import { RulePage } from '../../pages/Rules';
 
+// A segment that is no rule number gets a crumb without one, and the page says it found nothing.
+const crumb = (segment: string) => {
+  const number = ruleNumberOf(segment);
+  return number === null ? 'Global rule' : `Global rule ${number}`;
+};
+
 export const Route = createFileRoute('/_workspace/org/rules/global/$ruleNumber')({
-  staticData: { breadcrumb: { label: (params) => `Global rule ${ruleNumberOf(params.ruleNumber)}` } },
+  staticData: { breadcrumb: { label: (params) => crumb(params.ruleNumber) } },
   component: GlobalRule,
 });
 
 function GlobalRule() {
-  const ruleNumber = ruleNumberOf(Route.useParams().ruleNumber);
-  return <RulePage key={ruleNumber} scope="global" ruleNumber={ruleNumber} />;
+  const segment = Route.useParams().ruleNumber;
+  const ruleNumber = ruleNumberOf(segment);
+  return <RulePage key={ruleNumber ?? segment} scope="global" ruleNumber={ruleNumber} />;
 }
