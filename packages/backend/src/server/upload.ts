@@ -25,12 +25,16 @@ export async function handleUpload(store: Store, ticketId: string, req: Incoming
     body = await readBody(req, MOST_PDF);
   } catch (err) {
     if (err instanceof HttpError && err.status === 413) throw new HttpError(413, 'Choose a PDF smaller than 20 MB.');
-    throw err;
+    // A connection cut mid-body stores nothing and leaves the address unused, so the same
+    // file can be sent to it again.
+    throw new HttpError(400, 'The upload was cut off. Upload again.');
   }
   if (!body.length || sniff(body) !== 'application/pdf') throw new HttpError(415, 'Choose a PDF.');
-  // Only the first upload wins the address.
-  const claimed = await db.updateTable('uploadTicket').set({ usedAt: Date.now() }).where('id', '=', ticket.id).where('usedAt', 'is', null).executeTakeFirst();
-  if (!Number(claimed.numUpdatedRows)) throw new HttpError(410, 'That upload address was used already or has expired. Upload again.');
-  const storageId = await saveFile(db, ticket.organizationId, 'application/pdf', body, false);
+  // Only the first upload wins the address; the address is spent only with the file stored.
+  const storageId = await db.transaction().execute(async (trx) => {
+    const claimed = await trx.updateTable('uploadTicket').set({ usedAt: Date.now() }).where('id', '=', ticket.id).where('usedAt', 'is', null).executeTakeFirst();
+    if (!Number(claimed.numUpdatedRows)) throw new HttpError(410, 'That upload address was used already or has expired. Upload again.');
+    return saveFile(trx, ticket.organizationId, 'application/pdf', body, false);
+  });
   sendJson(res, 200, { storageId });
 }
