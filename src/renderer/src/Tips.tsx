@@ -208,7 +208,7 @@ export function Item({ title, done, children }: { title: string; done: boolean; 
 
 export function Do({ label, disabled = false, action }: { label: string; disabled?: boolean; action: () => void }) {
   return (
-    <Button size="xs" variant="outline" disabled={disabled} onClick={action}>
+    <Button size="sm" variant="outline" disabled={disabled} onClick={action}>
       {label}
     </Button>
   );

@@ -49,6 +49,8 @@ describe('tips', () => {
     expect(await sentOf(page, 'setOverlay')).toContainEqual([true]);
     await page.getByText('2 things left to get set up.').waitFor();
     await page.getByText('Go to its address and sign in. 1 of 3 done.').waitFor();
+    // The entries' buttons are the kit's small ones, 8 units tall.
+    expect((await page.getByRole('button', { name: 'Open North Side Clinic' }).boundingBox())?.height).toBe(32);
     await pictures(page, 'tips');
 
     await page.getByRole('button', { name: 'Pin to taskbar' }).click();
