@@ -160,7 +160,7 @@ function Figures({ report }: { report: AuditReport }) {
   ];
   return (
     <Section title="Your denials" detail={range ? `${range} · ${clinics}` : clinics}>
-      <dl className="grid grid-cols-2 gap-3 md:grid-cols-4">
+      <dl className="grid grid-cols-2 gap-3 sm:grid-cols-4">
         {figures.map(([label, value]) => (
           <div key={label} className="rounded-xl border border-border bg-card p-4">
             <dt className="text-sm text-muted-foreground">{label}</dt>

@@ -102,6 +102,10 @@ describe('home view', () => {
     // Narrow windows leave the denial counts out and put two figures to a row.
     await expect.poll(() => clinics.getByText('700 denials').isVisible()).toBe(false);
     await pictures(page, 'home-audit-narrow');
+    // From the small breakpoint up the four figures share a row.
+    await page.setViewportSize({ width: 700, height: 760 });
+    const tops = () => figures.locator('dl').first().locator('dt').evaluateAll((dts) => dts.map((dt) => Math.round(dt.getBoundingClientRect().top)));
+    await expect.poll(async () => new Set(await tops()).size).toBe(1);
     await page.setViewportSize({ width: 1100, height: 760 });
 
     await rows.nth(1).click();
