@@ -63,6 +63,8 @@ export async function pictures(page: Page, name: string): Promise<void> {
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(scheme === 'dark');
     // The colours ease over to the scheme; the picture waits for them (not for endless spinners).
     await page.evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished.catch(() => {}))));
+    // Transitions started again by a late redraw are waited for too.
+    await page.waitForFunction(() => !document.getAnimations().some((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity), null, { polling: 'raf' });
     await page.screenshot({ path: path.join(ARTIFACTS, `shell-${name}-${scheme}.png`) });
     expect(await serious(page), `${name} in ${scheme}`).toEqual([]);
   }

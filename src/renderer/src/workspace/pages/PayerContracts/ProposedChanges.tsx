@@ -169,7 +169,10 @@ export function ProposedChanges({ payerId, plans }: { payerId: string; plans: Pl
               {changes.map((change) => (
                 <TableRow key={change._id}>
                   <TableCell>
-                    <Badge variant={kinds[change.kind]?.variant ?? 'secondary'}>{kinds[change.kind]?.label ?? change.kind}</Badge>
+                    {/* On a striped dark row the kit's destructive tint leaves its text too faint. */}
+                    <Badge variant={kinds[change.kind]?.variant ?? 'secondary'} className="dark:data-[variant=destructive]:bg-destructive/10">
+                      {kinds[change.kind]?.label ?? change.kind}
+                    </Badge>
                   </TableCell>
                   <TableCell>{planName(change.planId)}</TableCell>
                   <TableCell className="tabular-nums">{code(change)}</TableCell>
