@@ -6,37 +6,57 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestBackend, type TestBackend } from '../src/server/testing';
+import { freshPostgres, startTestBackend, type TestBackend } from '../src/server/testing';
 import { saveAuditReport } from '../src/server/functions/audit';
+import { PG_SERVER } from './helpers';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-audit-'));
-let tb: TestBackend;
-
-beforeAll(async () => {
-  tb = await startTestBackend({ dataDir });
-});
-afterAll(() => tb?.close());
 
 function command(...args: string[]) {
-  return promisify(execFile)(path.join(ROOT, 'node_modules/.bin/tsx'), ['packages/backend/src/server/main.ts', 'audit-report', '--data', dataDir, ...args], { cwd: ROOT, timeout: 30_000 });
+  return promisify(execFile)(path.join(ROOT, 'node_modules/.bin/tsx'), ['packages/backend/src/server/main.ts', 'audit-report', ...args], { cwd: ROOT, timeout: 30_000 });
 }
 
-describe('the audit-report command', () => {
-  it('reaches a live query held open in the running service, then replaces the report', async () => {
-    const answers: unknown[] = [];
-    tb.client().subscribe('auditReports:forOrganization', {}, (value) => answers.push(value));
-    await vi.waitFor(() => expect(answers).toEqual([null]));
+/** The command's report reaches a live query the service answered before the command ran. */
+async function reachesSubscribers(tb: TestBackend, where: string[], dir: string) {
+  const answers: unknown[] = [];
+  tb.client().subscribe('auditReports:forOrganization', {}, (value) => answers.push(value));
+  await vi.waitFor(() => expect(answers).toEqual([null]));
+  for (const denials of [12, 40]) {
+    const file = path.join(dir, `report-${denials}.json`);
+    writeFileSync(file, JSON.stringify({ totals: { denials } }));
+    await command(...where, '--organization-id', tb.organizationId, '--file', file);
+    await vi.waitFor(() => expect(answers.at(-1)).toEqual({ totals: { denials } }), { timeout: 5000 });
+  }
+  expect(await tb.backend.store.db.selectFrom('auditReport').selectAll().execute()).toHaveLength(1);
+}
 
-    for (const denials of [12, 40]) {
-      const file = path.join(dataDir, `report-${denials}.json`);
-      writeFileSync(file, JSON.stringify({ totals: { denials } }));
-      await command('--organization-id', tb.organizationId, '--file', file);
-      // Only a push can bring it: the subscription was answered before the command ran.
-      await vi.waitFor(() => expect(answers.at(-1)).toEqual({ totals: { denials } }), { timeout: 5000 });
-    }
-    const rows = await tb.backend.store.db.selectFrom('auditReport').selectAll().execute();
-    expect(rows).toHaveLength(1);
+describe.skipIf(!PG_SERVER)('the audit-report command on PostgreSQL', () => {
+  let db: { url: string; drop: () => Promise<void> };
+  let tb: TestBackend;
+  beforeAll(async () => {
+    db = await freshPostgres(PG_SERVER);
+    tb = await startTestBackend({ databaseUrl: db.url });
+  }, 60_000);
+  afterAll(async () => {
+    await tb?.close();
+    await db?.drop();
+  });
+
+  it('tells the running instances of the report it stores', async () => {
+    await reachesSubscribers(tb, ['--database', db.url], mkdtempSync(path.join(os.tmpdir(), 'wexmoor-audit-pg-')));
+  }, 60_000);
+});
+
+describe('the audit-report command', () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-audit-'));
+  let tb: TestBackend;
+  beforeAll(async () => {
+    tb = await startTestBackend({ dataDir });
+  });
+  afterAll(() => tb?.close());
+
+  it('reaches a live query held open in the running service, then replaces the report', async () => {
+    await reachesSubscribers(tb, ['--data', dataDir], dataDir);
   }, 60_000);
 
   it.each([
