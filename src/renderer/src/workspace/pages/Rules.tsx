@@ -250,7 +250,7 @@ export function RuleForm({ rule, submitLabel, busyLabel, fallback, hint, onSubmi
         </Field>
 
         {onePayer ? (
-          <div className="grid gap-7 sm:grid-cols-[2fr_1fr]">
+          <div className="grid gap-7 sm:grid-cols-2">
             <Field data-invalid={!!error('payerName') || undefined}>
               <FieldLabel htmlFor="rule-payerName">Payer name</FieldLabel>
               <Input id="rule-payerName" {...payerName.field} maxLength={100} autoComplete="off" {...a11y('payerName')} />
@@ -341,7 +341,7 @@ export function RulesPage() {
       </div>
       <DataTable
         columns={columns}
-        widths={{ number: '8rem', scope: '9rem', service: '7rem', document: '10rem', status: '12rem' }}
+        widths={{ number: '5.5rem', scope: '7.5rem', service: '6rem', document: '9rem', status: '10.25rem' }}
         page={page}
         empty="There are no rules to show."
         sort={list.sort}
@@ -371,7 +371,7 @@ const columns: Column<RuleRow>[] = [
       ),
   },
   { id: 'scope', header: 'Scope', field: 'scope', cell: (row) => <ScopeBadge scope={row.scope} /> },
-  { id: 'target', header: 'Applies to', field: 'target', cell: (row) => <span className="block truncate">{row.target}</span> },
+  { id: 'target', header: 'Applies to', field: 'target', cell: (row) => <span className="line-clamp-2 whitespace-normal">{row.target}</span> },
   { id: 'service', header: 'Service', field: 'procedureCode' },
   { id: 'document', header: 'Required document', field: 'requiredDocumentType', cell: (row) => documentNames[row.requiredDocumentType] },
   { id: 'status', header: 'Status', field: 'status', cell: (row) => <RuleStatus status={row.status} off={!!row.off} /> },
