@@ -5,6 +5,13 @@ import { ASYNC_INFO, CLASS, DESKTOP, STATICS, Taskbar, guid, ok, type Handle, ty
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 
+// The foreign-function library as this build would import it: here one that can load nothing.
+const koffi = vi.hoisted(() => ({ imported: 0 }));
+vi.mock('koffi', () => {
+  koffi.imported += 1;
+  return { default: {} };
+});
+
 type Fault =
   | 'createString'
   | 'factory'
@@ -171,10 +178,11 @@ describe('interface ids and result codes', () => {
 });
 
 describe('taskbar off Windows', () => {
-  it("is this build's taskbar, behind the pin channels", async () => {
+  it("is this build's taskbar, behind the pin channels, and never imports the interface", async () => {
     const bar = MAKERS.taskbar!(new FakePlatform());
     await expect(bar.pinState()).resolves.toBeNull();
     await expect(bar.requestPin()).resolves.toBe(false);
+    expect(koffi.imported).toBe(0);
   });
 
   it.each(['linux', 'darwin'])('answers at once on %s without loading anything', async (os) => {
@@ -220,11 +228,28 @@ describe('taskbar on Windows', () => {
     { answer: false, want: false },
   ])('a pin request the biller answers $answer answers $want', async ({ answer, want }) => {
     const w = world({ answer });
-    const { bar, warn } = taskbar(w);
+    const { bar, warn, sleep } = taskbar(w);
     await expect(bar.requestPin()).resolves.toBe(want);
-    expect(w.calls).toContain('RequestPinCurrentAppAsync');
+    expect(w.calls.filter((c) => !c.startsWith('release') && !c.startsWith('Windows') && !c.startsWith('Ro') && !c.startsWith('Query'))).toEqual(['GetDefault', 'RequestPinCurrentAppAsync']);
+    // The answer was awaited: its status looked at every 100 ms until it was complete.
+    expect(sleep.mock.calls).toEqual([[100], [100]]);
     expect(w.live()).toEqual([]);
     expect(warn).not.toHaveBeenCalled();
+  });
+
+  it.each<{ fault: Fault; text: string }>([
+    { fault: 'desktop', text: "this Windows doesn't let desktop apps ask to be pinned" },
+    { fault: 'request', text: 'request 10 failed (0x80070005)' },
+    { fault: 'requestEmpty', text: 'request 10 gave nothing' },
+    { fault: 'asyncInfo', text: 'no answer to wait for' },
+    { fault: 'error', text: "Windows didn't answer (3)" },
+    { fault: 'results', text: 'call 8 failed (0x8000ffff)' },
+  ])('a pin request failing at $fault answers false, logs "$text" and releases everything', async ({ fault, text }) => {
+    const w = world({ fault, answer: true });
+    const { bar, warn } = taskbar(w);
+    await expect(bar.requestPin()).resolves.toBe(false);
+    expect(warn).toHaveBeenCalledWith('[taskbar]', text);
+    expect(w.live()).toEqual([]);
   });
 
   it.each<{ fault: Fault; text: string }>([
@@ -259,6 +284,16 @@ describe('taskbar on Windows', () => {
     await bar.pinState();
     expect(sleep).toHaveBeenCalledTimes(51);
     expect(w.live()).toEqual([]);
+  });
+
+  it('imports the interface on first use, and one that loads nothing answers both false', async () => {
+    const warn = vi.fn();
+    const bar = new Taskbar('win32', { warn });
+    await expect(bar.pinState()).resolves.toEqual({ pinned: false, canAsk: false });
+    await expect(bar.requestPin()).resolves.toBe(false);
+    expect(koffi.imported).toBe(1);
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(warn.mock.calls[0][0]).toBe('[taskbar]');
   });
 
   it('a missing library answers both false, and loading is tried once per success', async () => {
