@@ -133,6 +133,18 @@ describe('home view', () => {
     expect(screen.getByRole('button', { name: /North Side/ })).toBeTruthy();
   });
 
+  it('after a failure keeps the clinics alone until the view is mounted again', () => {
+    audit.error = new Error('offline');
+    const { rerender, unmount } = render(<Home state={stateOf(TWO)} account={ACCOUNT} />);
+    audit.error = null;
+    audit.answer = REPORT;
+    rerender(<Home state={stateOf(TWO)} account={ACCOUNT} />);
+    expect(sections()).toEqual(['Clinics']);
+    unmount();
+    render(<Home state={stateOf(TWO)} account={ACCOUNT} />);
+    expect(sections()).toEqual(['Your denials', 'Clinics', 'Why claims get denied']);
+  });
+
   it('shows the audit in its formats and each practice with its own clinic of the report', () => {
     audit.answer = REPORT;
     const { container } = render(<Home state={stateOf(TWO)} account={ACCOUNT} />);
