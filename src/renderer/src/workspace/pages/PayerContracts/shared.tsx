@@ -54,12 +54,14 @@ export function webAddress(url: string | undefined): url is string {
   }
 }
 
+const LINK = 'underline decoration-muted-foreground/50 underline-offset-4 hover:decoration-current';
+
 /**
  * A link that opens in a window of its own: no opener and no referrer, so the host gives it a
  * plain window that shows only that address.
  */
 export function WindowLink({ className, ...props }: ComponentProps<'a'> & { href: string }) {
-  return <a {...props} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" className={className ?? 'underline-offset-4 hover:underline'} />;
+  return <a {...props} target="_blank" rel="noopener noreferrer" referrerPolicy="no-referrer" className={className ?? LINK} />;
 }
 
 /** The payer's documents (live) and each one's file address by id. */
@@ -128,7 +130,7 @@ export function SourceLink({ source, url, name }: { source?: RateSource; url?: s
   const label = name ? `${name}, page ${source.page}` : `Page ${source.page}`;
   return (
     <Tooltip>
-      <TooltipTrigger render={<WindowLink href={`${url}#page=${source.page}`} className="underline-offset-4 hover:underline" />}>{label}</TooltipTrigger>
+      <TooltipTrigger render={<WindowLink href={`${url}#page=${source.page}`} />}>{label}</TooltipTrigger>
       <TooltipContent>{source.quote}</TooltipContent>
     </Tooltip>
   );
