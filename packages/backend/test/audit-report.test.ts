@@ -43,7 +43,9 @@ describe.skipIf(!PG_SERVER)('the audit-report command on PostgreSQL', () => {
   });
 
   it('tells the running instances of the report it stores', async () => {
-    await reachesSubscribers(tb, ['--database', db.url], mkdtempSync(path.join(os.tmpdir(), 'wexmoor-audit-pg-')));
+    // A data folder of its own, which keeps the command's secret out of the working folder.
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-audit-pg-'));
+    await reachesSubscribers(tb, ['--database', db.url, '--data', dir], dir);
   }, 60_000);
 });
 
