@@ -65,9 +65,12 @@ function useSession(): SessionValue {
 export function BackendProvider({ children }: { children: ReactNode }) {
   const [backend] = useState(pageClient);
   const session = useSession();
-  const sessionId = session.data?.session?.id ?? null;
-  // Whether the backend took the token of this session; null while it hasn't said.
-  const [taken, setTaken] = useState<{ sessionId: string; ok: boolean } | null>(null);
+  // Keyed by the user, not the session: the service replaces a session when two-step sign-in
+  // is turned on or off, and the page's work must not start over for that. The backend
+  // client fetches the new session's token once the old one is refused.
+  const signedInAs = session.data?.session ? (session.data.user?.id ?? session.data.session.id) : null;
+  // Whether the backend took the token of this user's session; null while it hasn't said.
+  const [taken, setTaken] = useState<{ signedInAs: string; ok: boolean } | null>(null);
   // Only the first session answer is awaited: a refetch while signed out (a sign-in that
   // asks for a second step answers success too) must not take the sign-in screens away.
   const [settled, setSettled] = useState(false);
@@ -78,23 +81,23 @@ export function BackendProvider({ children }: { children: ReactNode }) {
 
   useEffect(() => {
     if (pending) return;
-    if (!sessionId) {
+    if (!signedInAs) {
       backend.clearAuth();
       return;
     }
     // The client keeps the token it got and gives it again on every new connection until it
     // is about to run out.
-    backend.setAuth(backendToken, (ok) => setTaken({ sessionId, ok }));
+    backend.setAuth(backendToken, (ok) => setTaken({ signedInAs, ok }));
     return () => backend.clearAuth();
-  }, [backend, pending, sessionId]);
+  }, [backend, pending, signedInAs]);
 
-  const answer = taken && taken.sessionId === sessionId ? taken.ok : null;
+  const answer = taken && taken.signedInAs === signedInAs ? taken.ok : null;
   const auth = useMemo<AuthState>(
     () => ({
-      isLoading: pending || (sessionId !== null && answer === null),
-      isAuthenticated: sessionId !== null && answer === true,
+      isLoading: pending || (signedInAs !== null && answer === null),
+      isAuthenticated: signedInAs !== null && answer === true,
     }),
-    [pending, sessionId, answer],
+    [pending, signedInAs, answer],
   );
   return (
     <ClientContext.Provider value={backend}>
