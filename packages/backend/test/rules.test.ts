@@ -44,6 +44,8 @@ describe('billing rules against the global ones', () => {
     const last = await page({ page: 99 });
     expect(last.page).toBe(2);
     expect(last.rows).toHaveLength(first.total - 25);
+    expect(await page({ search: ` ${'9'.repeat(300)} ` })).toMatchObject({ rows: [], total: 0, pageCount: 0 });
+    expect((await page({ search: ' 90021 ' })).rows).toHaveLength(1);
     const byNumber = (await page({ sort: 'number', direction: 'desc', scope: 'organization' })).rows.map((r) => r.number);
     expect(byNumber.slice(0, 3)).toEqual([23, 22, 21]);
   });

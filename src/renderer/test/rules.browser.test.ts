@@ -239,6 +239,9 @@ describe('the rules list', () => {
     await page.getByRole('searchbox', { name: 'Search' }).fill('9001');
     await expect.poll(async () => (await rows(page)).length).toBe(11);
     expect(await pager.count()).toBe(0);
+    // However long the search, the list answers it.
+    await page.getByRole('searchbox', { name: 'Search' }).fill('9'.repeat(250));
+    await page.getByText('There are no rules to show.').waitFor();
     await page.getByRole('searchbox', { name: 'Search' }).fill('');
     await choose(page, 'Status', 'Waiting for approval');
     await expect.poll(async () => (await rows(page)).slice(1).every((r) => r.endsWith('| Waiting for approval'))).toBe(true);

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { AppError, compact, idArg, intArg, member, mutation, newId, oneOf, optionalText, query, text, type Ctx, type Module } from './core';
+import { AppError, compact, idArg, intArg, member, mutation, newId, oneOf, query, text, type Ctx, type Module } from './core';
 import { PAYER_CODE, PAYER_KINDS } from './payers';
 import { PAGE_SIZE } from './contracts';
 
@@ -118,7 +118,9 @@ export const recipes: Module = {
     const status = typeof args.status === 'string' ? args.status : null;
     if (scope) rows = rows.filter((r) => r.scope === scope);
     if (status) rows = rows.filter((r) => r.status === status);
-    const search = optionalText(args, 'search', { max: 200 })?.toLowerCase();
+    // Any text the search box holds is searched for, however long: a refusal would fail the
+    // list's live query and take the page down with it.
+    const search = typeof args.search === 'string' ? args.search.trim().toLowerCase() : '';
     if (search) {
       rows = rows.filter((r) =>
         [`rule ${r.number ?? ''}`, targetOf(payerOf(r)), r.procedureCode, r.instructions, DOCUMENT_WORDS[r.requiredDocumentType]].some((t) =>
