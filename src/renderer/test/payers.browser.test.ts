@@ -115,12 +115,13 @@ describe('the payers list and a payer with its plans', () => {
     expect(await heading(page)).toBe('Aetna');
     await pictures(page, 'payers-remove-refused');
 
-    // Each plan goes with its row; the next removal clears the page's alert.
+    // Each plan goes with its row; the next removal clears the page's alert. A double press
+    // sends one removal, not a second one that would find the plan gone and call it a failure.
     for (const plan of ['Gold HMO', 'Aetna Choice']) {
       await page.getByRole('button', { name: `Remove ${plan}` }).click();
       await alertDialog(page).getByRole('heading', { name: `Remove ${plan}?` }).waitFor();
       await alertDialog(page).getByText('Its saved rates are removed with it.').waitFor();
-      await alertDialog(page).getByRole('button', { name: 'Remove plan' }).click();
+      await alertDialog(page).getByRole('button', { name: 'Remove plan' }).dblclick();
       await expect.poll(() => alertDialog(page).count()).toBe(0);
       expect(await pageAlert(page).count()).toBe(0);
     }

@@ -2,10 +2,24 @@
 // form sends, the line under a payer's name, the pending count on the Proposed changes tab.
 import { describe, expect, it } from 'vitest';
 import { createLoader } from 'nuqs';
-import { nameSchema, payerChanges, payerSchema, payerSummary, payerTabKey, payerValues, pendingCount, planNames } from '../src/workspace/pages/Payers';
+import { BackendError } from '@wexmoor/backend/client/index.js';
+import { errorMessage, nameSchema, payerChanges, payerSchema, payerSummary, payerTabKey, payerValues, pendingCount, planNames } from '../src/workspace/pages/Payers';
 
 const firstMessage = (result: { success: boolean; error?: { issues: Array<{ path: PropertyKey[]; message: string }> } }, field: string) =>
   result.success ? null : (result.error?.issues.find((issue) => issue.path[0] === field)?.message ?? null);
+
+describe('errorMessage', () => {
+  const fallback = "We couldn't add the payer. Please try again.";
+  it.each([
+    ['a refusal with a text', new BackendError('refused', 'This clinic already has a payer named Aetna.'), 'This clinic already has a payer named Aetna.'],
+    ['a refusal without data', new BackendError('Server error', undefined), fallback],
+    ['a refusal whose data is no text', new BackendError('refused', { code: 7 }), fallback],
+    ['a network failure', new TypeError('Failed to fetch'), fallback],
+    ['a thrown text', 'boom', fallback],
+  ])('%s gives %j', (_case, error, shown) => {
+    expect(errorMessage(error, fallback)).toBe(shown);
+  });
+});
 
 describe('the name rule', () => {
   it.each([

@@ -81,6 +81,16 @@ export interface ConfirmRemoveProps {
  * record's row or page, and on a failure it stays over the page that shows the error.
  */
 export function ConfirmRemove({ trigger, triggerLabel, title, description, keepLabel, removeLabel, onRemove, tooltip }: ConfirmRemoveProps) {
+  // One removal at a time: a second press would find the record gone and show that as a failure.
+  const [removing, setRemoving] = useState(false);
+  const remove = async () => {
+    setRemoving(true);
+    try {
+      await onRemove();
+    } finally {
+      setRemoving(false);
+    }
+  };
   return (
     <AlertDialog>
       {opener(tooltip, <AlertDialogTrigger render={trigger} />, triggerLabel)}
@@ -92,7 +102,7 @@ export function ConfirmRemove({ trigger, triggerLabel, title, description, keepL
         <AlertDialogFooter>
           <AlertDialogCancel>{keepLabel}</AlertDialogCancel>
           {/* The kit's dark tint is too strong for its red text on a popover (4.05:1); a lighter one reads. */}
-          <AlertDialogAction variant="destructive" className="dark:bg-destructive/10" onClick={() => void onRemove()}>
+          <AlertDialogAction variant="destructive" className="dark:bg-destructive/10" disabled={removing} onClick={() => void remove()}>
             {removeLabel}
           </AlertDialogAction>
         </AlertDialogFooter>
