@@ -75,6 +75,10 @@ describe('an organisation rule', () => {
 
     // Back on "Any payer" the hidden fields keep their text, and are neither tested nor sent.
     await choose(page, 'Applies to', 'Any payer');
+    await expect.poll(() => page.locator('#rule-payerCode-error').count()).toBe(0);
+    await choose(page, 'Applies to', 'One payer, by its payer ID');
+    expect(await page.getByRole('textbox', { name: 'Payer ID' }).inputValue()).toBe('hh 12');
+    await choose(page, 'Applies to', 'Any payer');
     await page.getByRole('textbox', { name: 'Service code' }).fill(' 99213 ');
     const instructions = page.getByRole('textbox', { name: 'What must the document show?' });
     await instructions.fill('x'.repeat(1001));
