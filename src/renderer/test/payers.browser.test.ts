@@ -127,10 +127,16 @@ describe('the payers list and a payer with its plans', () => {
     }
     await expect.poll(() => rows(page)).toEqual(['Plan | Actions', 'No plans yet.']);
 
-    // Now the payer goes, and the page moves to the list.
+    // Now the payer goes, and the page moves to the list (without a glimpse of "Payer not found.").
     await page.getByRole('button', { name: 'Remove', exact: true }).click();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__notFound = false;
+      new MutationObserver(() => (w.__notFound ||= document.body.textContent?.includes('Payer not found.'))).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     await alertDialog(page).getByRole('button', { name: 'Remove payer' }).click();
     await page.getByRole('heading', { name: 'Payers', level: 1 }).waitFor();
+    expect(await page.evaluate(() => (window as any).__notFound)).toBe(false);
     await expect.poll(() => rows(page)).toEqual(['Payer | Plans', 'blue Cross | No plans yet', 'Zeta Health | Bronze, silver']);
     expect(await client.query('payers:list', { clinicId })).toHaveLength(2);
     expect(errors).toEqual([]);

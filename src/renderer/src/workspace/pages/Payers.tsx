@@ -1,7 +1,7 @@
 // The payers of a clinic with their plans, the dialogs that add and change them, the removal
 // confirmation the contract, rate and rule pages share, and the rule that turns a failed backend
 // call into the sentence shown.
-import { cloneElement, useState, type ReactElement, type ReactNode } from 'react';
+import { cloneElement, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useForm } from 'react-hook-form';
 import { Link, useNavigate } from '@tanstack/react-router';
 import { parseAsStringLiteral, useQueryState as useSearchKey } from 'nuqs';
@@ -456,11 +456,17 @@ export function PayerPage({ payerId }: { payerId: string }) {
   const navigate = useNavigate();
   const { clinic } = useClinics();
   const clinicId = useClinicId();
-  const payer = useQuery<PayerRecord | null>('payers:get', { clinicId, id: payerId });
+  const found = useQuery<PayerRecord | null>('payers:get', { clinicId, id: payerId });
   const plans = useQuery<Plan[]>('plans:list', { clinicId, payerId });
   const latest = useQuery<LatestRun | null>('rateRuns:latest', { clinicId, payerId });
   const [tab, setTab] = useSearchKey('tab', payerTabKey);
   const [error, setError] = useState<string | null>(null);
+  // A removed payer stays on show until the page has moved to the list, rather than flashing
+  // "Payer not found." when the live query drops it first.
+  const [leaving, setLeaving] = useState(false);
+  const lastShown = useRef<PayerRecord | undefined>(undefined);
+  if (found) lastShown.current = found;
+  const payer = found === null && leaving ? lastShown.current : found;
 
   if (payer === undefined) {
     return (
@@ -474,10 +480,12 @@ export function PayerPage({ payerId }: { payerId: string }) {
 
   const removePayer = async () => {
     setError(null);
+    setLeaving(true);
     try {
       await backend.mutation('payers:remove', { clinicId, id: payer._id });
       await navigate({ to: '/clinics/$clinicSlug/payers', params: { clinicSlug: clinic?.slug ?? '' } });
     } catch (caught) {
+      setLeaving(false);
       setError(errorMessage(caught, "We couldn't remove the payer. Please try again."));
     }
   };
