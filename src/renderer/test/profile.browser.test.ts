@@ -108,6 +108,11 @@ describe('the profile page', () => {
       await expect.poll(() => section(page, 'Profile photo').getByRole('alert').textContent(), { message: file.name }).toBe(sentence);
     }
     expect(await client.query('viewer:current', {})).not.toHaveProperty('image');
+    // Passed by the page, refused by the server, which reads the bytes: the page's own sentence.
+    await chooser.setInputFiles({ name: 'fake.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    await expect.poll(() => section(page, 'Profile photo').getByRole('alert').textContent()).toBe("We couldn't upload your image. Please try again.");
+    expect(await page.getByRole('button', { name: 'Change photo' }).isEnabled()).toBe(true);
+    expect(await client.query('viewer:current', {})).not.toHaveProperty('image');
 
     const labels = await watchLabels(page, 'Profile photo');
     await chooser.setInputFiles({ name: 'exact.png', mimeType: 'image/png', buffer: Buffer.from(png(2_097_152)) });
