@@ -7,6 +7,7 @@ import type { BackendClient } from '../../../packages/backend/src/client/index';
 import { until } from '../../../packages/backend/test/helpers';
 import { busyPdf, makePdf } from '../../../packages/backend/test/pdf';
 import { pictures, shellPageSuite } from './shell-page';
+import { uploadDocument } from './rate-fixtures';
 import { openClinicSettings, openSettings, rows } from './workspace-shell';
 
 const suite = shellPageSuite();
@@ -21,14 +22,6 @@ const SCHEDULE = makePdf(
 );
 // The amendment that replaces it: one code priced anew, the others gone.
 const AMENDMENT = makePdf([['Amendment 1', '99213 Office visit, established $90.00']]);
-
-async function upload(client: BackendClient, clinicId: string, payerId: string, planIds: string[], name: string, bytes: Buffer): Promise<string> {
-  const url = (await client.mutation('contractDocuments:generateUploadUrl', { clinicId })) as string;
-  const answer = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/pdf' }, body: new Uint8Array(bytes) });
-  expect(answer.status).toBe(200);
-  const { storageId } = (await answer.json()) as { storageId: string };
-  return (await client.mutation('contractDocuments:create', { clinicId, payerId, planIds, name, storageId })) as string;
-}
 
 /** A clinic with the payer Harbor Health (plans Gold PPO and Silver), its payer page open on a tab. */
 async function payerPage() {
@@ -64,7 +57,7 @@ describe('proposed rate changes', () => {
     await page.getByText('Upload a document first').waitFor();
     await pictures(page, 'rate-changes-empty');
 
-    const scheduleId = await upload(client, clinicId, payerId, [gold], 'Fee schedule 2026', SCHEDULE);
+    const scheduleId = await uploadDocument(client, clinicId, payerId, [gold], 'Fee schedule 2026', SCHEDULE);
     await expect.poll(() => extract.isDisabled()).toBe(false);
     await extract.click();
     await latest(client, clinicId, payerId, (v) => v?.run.status === 'ready');
@@ -128,12 +121,12 @@ describe('proposed rate changes', () => {
 
   it('shows changes and removals, a removed source, what "Approve all" left waiting, and a run that reads or fails', async () => {
     const { page, client, errors, clinicId, payerId, gold } = await payerPage();
-    const first = await upload(client, clinicId, payerId, [gold], 'Fee schedule 2026', SCHEDULE);
+    const first = await uploadDocument(client, clinicId, payerId, [gold], 'Fee schedule 2026', SCHEDULE);
     await client.mutation('rateRuns:start', { clinicId, payerId });
     const run1 = await latest(client, clinicId, payerId, (v) => v?.run.status === 'ready');
     await client.mutation('rateRuns:approveAll', { clinicId, runId: run1.run._id });
     await client.mutation('contractDocuments:remove', { clinicId, id: first });
-    const amendment = await upload(client, clinicId, payerId, [gold], 'Amendment 1', AMENDMENT);
+    const amendment = await uploadDocument(client, clinicId, payerId, [gold], 'Amendment 1', AMENDMENT);
 
     await changesTab(page).click();
     await button(page, 'Extract rates').click();
@@ -171,7 +164,7 @@ describe('proposed rate changes', () => {
     await expect.poll(() => changesTab(page).textContent()).toBe('Proposed changes3');
 
     // A run that reads a long document: no table, no "Approve all", no count on the tab, the button busy.
-    await upload(client, clinicId, payerId, [gold], 'Scanned pages', busyPdf(200_000));
+    await uploadDocument(client, clinicId, payerId, [gold], 'Scanned pages', busyPdf(200_000));
     await button(page, 'Extract rates').click();
     const panel = tabPanel(page);
     await panel.getByText('Extracting rates from every document. This can take a few minutes.').waitFor();

@@ -124,7 +124,7 @@ export function RatesPage() {
       <TooltipProvider delay={0}>
         <DataTable
           columns={columns}
-          widths={{ payer: '18%', plan: '16%', code: '12%', amount: '20%', actions: '6rem' }}
+          widths={{ payer: '16%', plan: '14%', code: '10%', amount: '18%', actions: '6rem' }}
           page={answer.value}
           empty={EMPTY}
           sort={list.sort}
