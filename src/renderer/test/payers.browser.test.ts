@@ -184,6 +184,11 @@ describe('the payer form', () => {
     // The pointer leaves the pressed button, so the pictures show it at rest.
     await form.getByRole('heading').hover();
     await pictures(page, 'payers-edit-refused');
+    // Typing stops at each field's length.
+    await name.fill('x'.repeat(101));
+    await code.fill('6'.repeat(21));
+    expect([(await name.inputValue()).length, (await code.inputValue()).length]).toEqual([100, 20]);
+    await name.fill('Aetna');
     expect(await stored()).toEqual({ _id: id, name: 'Aetna' });
 
     // Saved: spaces around the payer ID go, its letters keep their case.
@@ -240,8 +245,11 @@ describe('the payer tabs', () => {
     await page.getByRole('tab', { name: 'Saved rates' }).click();
     expect(await page.getByRole('tab', { name: 'Saved rates' }).getAttribute('aria-selected')).toBe('true');
     // Back to the list through the crumb and on to another payer: Plans again.
+    // The row is the link: a press on its Plans cell opens the payer too (the link lies over the
+    // cell, so the press is made at the cell's place rather than on the cell).
     await page.getByRole('navigation', { name: 'breadcrumb' }).getByRole('link', { name: 'Payers' }).click();
-    await openPayer(page, 'Cigna');
+    await page.getByRole('row', { name: /Cigna/ }).getByRole('cell').nth(1).click({ force: true });
+    await expect.poll(() => heading(page)).toBe('Cigna');
     expect(await page.getByRole('tab', { name: 'Plans' }).getAttribute('aria-selected')).toBe('true');
 
     // Removed elsewhere while open: only the sentence is left.
