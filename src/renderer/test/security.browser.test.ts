@@ -168,6 +168,7 @@ describe('two-step sign-in', () => {
     await disable.click();
     await expect.poll(() => status(page)).toBe('Two-step verification is disabled.');
     await expect.poll(() => badge(page)).toBe('Not enabled');
+    expect(await page.getByRole('alert').count()).toBe(0);
     await page.getByRole('button', { name: 'Set up authenticator' }).waitFor();
     expect(await page.getByLabel('Confirm your password').inputValue()).toBe('');
     // Away from the button just pressed, which would be pictured in its hover colours.

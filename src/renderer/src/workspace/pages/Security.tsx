@@ -75,7 +75,7 @@ export function SecurityPage() {
       ) : (
         <CodesPanel email={user.email} codes={setup.backupCodes} done={() => setSetup(null)} />
       )}
-      <p role="status" aria-live="polite" className="text-sm text-muted-foreground empty:hidden">
+      <p role="status" aria-live="polite" className="text-sm text-muted-foreground">
         {status ?? ''}
       </p>
     </section>
@@ -103,6 +103,7 @@ function PasswordPanel({ enabled, issuer, started, disabled, enabling }: { enabl
 
   const submit = form.handleSubmit(async ({ password }) => {
     started();
+    setError(null);
     try {
       if (enabled) {
         const answer = (await authClient.twoFactor.disable({ password })) as AuthAnswer<unknown>;
@@ -145,6 +146,7 @@ function VerifyPanel({ totpURI, verified }: { totpURI: string; verified: () => v
   const busy = form.formState.isSubmitting;
 
   const submit = form.handleSubmit(async ({ code }) => {
+    setError(null);
     try {
       const answer = (await authClient.twoFactor.verifyTotp({ code })) as AuthAnswer<unknown>;
       if (answer.error) {

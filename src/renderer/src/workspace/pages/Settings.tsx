@@ -170,6 +170,7 @@ export function NameForm({ target, name, email }: { target: SettingsTarget; name
 
   const submit = form.handleSubmit(async (values) => {
     setSaved(false);
+    setFormError(null);
     try {
       await backend.mutation(profile ? 'settings:updateProfile' : 'settings:updateOrganization', { name: values.name });
     } catch {
@@ -249,6 +250,7 @@ export function PasswordForm() {
 
   const submit = form.handleSubmit(async ({ password }) => {
     setChanged(false);
+    setFormError(null);
     try {
       await backend.action('settings:changePassword', { password });
     } catch (error) {
