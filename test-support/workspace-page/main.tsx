@@ -5,8 +5,8 @@
 import { StrictMode, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { RouterProvider } from '@tanstack/react-router';
-import { authClient } from '../../src/renderer/src/auth';
-import { BackendProvider, useBackendAuth } from '../../src/renderer/src/backend';
+import { authClient, AuthProvider, type Organization, type Viewer } from '../../src/renderer/src/auth';
+import { BackendProvider, fn, useBackendAuth, useQuery } from '../../src/renderer/src/backend';
 import { router } from '../../src/renderer/src/workspace/router';
 import { listRouter } from './ListPage';
 import '../../src/renderer/src/styles.css';
@@ -18,7 +18,19 @@ const w = window as any;
 function Workspace() {
   const { isAuthenticated } = useBackendAuth();
   if (!isAuthenticated) return <p>Signing in</p>;
-  return <RouterProvider router={router} />;
+  return <SignedIn />;
+}
+
+// The signed-in records the pages read, as the signed-in frame gives them.
+function SignedIn() {
+  const user = useQuery<Viewer | null>(fn.viewer);
+  const organization = useQuery<Organization | null>(fn.organization);
+  if (!user || !organization) return <p>Signing in</p>;
+  return (
+    <AuthProvider user={user} organization={organization}>
+      <RouterProvider router={router} />
+    </AuthProvider>
+  );
 }
 
 w.__workspace = {
