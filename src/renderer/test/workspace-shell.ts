@@ -60,7 +60,7 @@ export const rows = (page: Page) =>
   page
     .getByRole('table')
     .getByRole('row')
-    .evaluateAll((trs) => trs.map((tr) => [...tr.children].map((cell) => (cell.textContent ?? '').trim()).join(' | ')));
+    .evaluateAll((trs) => trs.map((tr) => Array.from(tr.children).map((cell) => (cell.textContent ?? '').trim()).join(' | ')));
 
 /** The message under a form field, by the field's id. */
 export const fieldError = (page: Page, id: string) => page.locator(`#${id}-error`).textContent();
