@@ -598,10 +598,17 @@ export class FakeDataProtection implements DataProtectionPort {
   }
 }
 
+/**
+ * A scriptable update client. A check offers `release` when one is set and downloads it the way
+ * the real client does: a signed one is announced as downloaded, an unsigned one is refused with
+ * an error, and one set to stall never finishes. `failCheck` makes the next check fail.
+ */
 export class FakeUpdater implements UpdaterPort {
   silenced = false;
   checks = 0;
   installs = 0;
+  release: { version: string; signed: boolean; stall?: boolean } | null = null;
+  failCheck: Error | null = null;
   private downloaded: Array<(v: string) => void> = [];
   private errors: Array<(e: Error) => void> = [];
   silence() {
@@ -615,7 +622,21 @@ export class FakeUpdater implements UpdaterPort {
   }
   async checkForUpdates() {
     this.checks++;
-    return null;
+    const failure = this.failCheck;
+    if (failure) {
+      this.failCheck = null;
+      this.fail(failure);
+      throw failure;
+    }
+    const release = this.release;
+    if (!release) return null;
+    // The download runs after the check has answered.
+    queueMicrotask(() => {
+      if (release.stall) return;
+      if (release.signed) this.finishDownload(release.version);
+      else this.fail(new Error(`the release ${release.version} is not signed by the application's publisher`));
+    });
+    return { version: release.version };
   }
   quitAndInstall() {
     this.installs++;

@@ -6,6 +6,7 @@ import { claudeThrough, type Respond, type TokenGetter } from './claude';
 import { Denials } from './denials';
 import { Outbox } from './outbox';
 import { Taskbar } from './taskbar';
+import { Updates } from './updates';
 import type { Platform, SessionPort, WebContentsPort, WindowPort } from './platform/types';
 import type { TabAgent } from './agent';
 import type { PaymentFile } from './ehr/types';
@@ -106,6 +107,7 @@ export interface Makers {
 export const MAKERS: Makers = {
   claude: (site, getToken, route) => claudeThrough(site, getToken, route),
   outbox: (platform) => new Outbox(platform),
+  updates: (platform, env) => new Updates(platform, env),
   assistant: (platform, win, outbox, claim, browse) => new Assistant(platform, win, outbox, claim, browse),
   denials: (platform, win) => new Denials(platform, win),
   taskbar: (platform) => new Taskbar(platform.os),

@@ -638,17 +638,25 @@ class ElectronDataProtection implements DataProtectionPort {
 }
 
 /**
- * The update client: electron-updater on the release feed. Its defaults are kept: it downloads
- * in the background, installs on quit, and on Windows and macOS refuses a release that is not
- * signed like the running build.
+ * The update client: electron-updater on the release feed written into the package by the build
+ * (electron-builder.yml). It downloads in the background, installs on quit, and refuses a
+ * release not signed like the running build: on Windows by the publisher name the build
+ * records, on macOS by the system's check of the new bundle's signature.
  */
 class ElectronUpdater implements UpdaterPort {
   private client: typeof import('electron-updater').autoUpdater | null = null;
 
   private get updater() {
-    // Loaded on first use: it needs Electron's own modules.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    this.client ??= (require('electron-updater') as typeof import('electron-updater')).autoUpdater;
+    if (!this.client) {
+      // Loaded on first use: it needs Electron's own modules.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const client = (require('electron-updater') as typeof import('electron-updater')).autoUpdater;
+      // Spelled out rather than left to the library's defaults, which the checks rely on.
+      client.autoDownload = true;
+      client.autoInstallOnAppQuit = true;
+      client.allowDowngrade = false;
+      this.client = client;
+    }
     return this.client;
   }
 
