@@ -128,7 +128,9 @@ export const rateRuns: Module = {
   deny: mutation(async (ctx, args) => {
     const { clinic } = await ownClinic(ctx, args.clinicId);
     const change = await pendingChange(ctx, clinic.id, idArg(args, 'id'));
-    await ctx.db.updateTable('rateChange').set({ status: 'denied' }).where('id', '=', change.id).execute();
+    // Only a change still pending: an approval at the same moment may have saved its rate already.
+    const denied = await ctx.db.updateTable('rateChange').set({ status: 'denied' }).where('id', '=', change.id).where('status', '=', 'pending').executeTakeFirst();
+    if (!Number(denied.numUpdatedRows)) throw new AppError('That change was already decided.');
     return null;
   }),
 
