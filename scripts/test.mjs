@@ -8,6 +8,7 @@ ensureChromium();
 const steps = [
   ['typecheck', 'npm run -s typecheck'],
   ['lint', 'npx eslint .'],
+  ['security scan', 'node scripts/electron-scan.mjs'],
   ['build', 'node scripts/build.mjs'],
   ['tests', 'npx vitest run'],
 ];

@@ -718,7 +718,9 @@ class ElectronPlatform implements Platform {
   }
 
   createWindow(options: WindowOptions): WindowPort {
-    const win = new this.electron.BrowserWindow({
+    // Called by its own name, so that the security scan reads these options.
+    const { BrowserWindow } = this.electron;
+    const win = new BrowserWindow({
       width: options.width,
       height: options.height,
       minWidth: options.minWidth,

@@ -1,0 +1,90 @@
+// npm run scan: the Electron security scan over the main process and the bridge. Prints every
+// finding and fails on a high-severity one, or when a source file could not be scanned.
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const SOURCES = ['src/main', 'src/preload'];
+// Tests and their fixtures never ship; they load test pages over plain http on purpose.
+const NOT_SHIPPED = /\.(test|browser\.test|fixture)\.tsx?$/;
+// This check downloads Electron's release list, which CI can't reach; Electron's version is
+// kept current through package.json instead.
+const NEEDS_NETWORK = ['AvailableSecurityFixesGlobalCheck'];
+
+const require = createRequire(import.meta.url);
+
+/** Scans `sources` (folders under `root`) with the Electron version installed there. */
+export async function scan({ root = ROOT, sources = SOURCES } = {}) {
+  const run = require('@doyensec/electronegativity').default ?? require('@doyensec/electronegativity');
+  const electronVersion = JSON.parse(readFileSync(path.join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')).version;
+
+  // A copy of the shipped sources only, so that the findings' paths read "main/…", "preload/…".
+  const staged = mkdtempSync(path.join(os.tmpdir(), 'wexmoor-scan-'));
+  try {
+    for (const dir of sources) {
+      cpSync(path.join(root, dir), path.join(staged, path.basename(dir)), {
+        recursive: true,
+        filter: (from) => !NOT_SHIPPED.test(from),
+      });
+    }
+    const quiet = console.log;
+    // The scanner first tries to fetch newer translations and says so when offline.
+    console.log = (...args) => {
+      if (!/translations/.test(String(args[0]))) quiet(...args);
+    };
+    let result;
+    try {
+      result = await run(
+        {
+          input: staged,
+          isRelative: true,
+          severitySet: 'informational',
+          confidenceSet: 'tentative',
+          customScan: [],
+          excludeFromScan: NEEDS_NETWORK,
+          electronVersionOverride: electronVersion,
+          parserPlugins: [],
+        },
+        false,
+      );
+    } finally {
+      console.log = quiet;
+    }
+    return { electronVersion, sources, ...result };
+  } finally {
+    rmSync(staged, { recursive: true, force: true });
+  }
+}
+
+export function report({ electronVersion, sources, issues, errors }) {
+  const lines = [`[scan] Electron ${electronVersion}: ${sources.join(' and ')}`];
+  const order = { HIGH: 0, MEDIUM: 1, LOW: 2, INFORMATIONAL: 3 };
+  const sorted = [...issues].sort((a, b) => order[a.severity.name] - order[b.severity.name] || a.id.localeCompare(b.id));
+  for (const issue of sorted) {
+    const where = issue.file === 'N/A' ? 'whole application' : `${issue.file}:${issue.location.line}`;
+    lines.push(`  ${issue.severity.name.padEnd(13)} ${issue.confidence.name.padEnd(9)} ${issue.id}  ${where}`);
+    lines.push(`      ${issue.description}`);
+  }
+  const unread = errors.filter((e) => !e.tolerable);
+  for (const e of unread) lines.push(`  could not scan ${path.basename(e.file)}: ${e.message}`);
+  const high = issues.filter((i) => i.severity.name === 'HIGH').length;
+  const count = (name) => issues.filter((i) => i.severity.name === name).length;
+  lines.push(`[scan] ${high} high, ${count('MEDIUM')} medium, ${count('LOW')} low, ${count('INFORMATIONAL')} informational`);
+  return { text: lines.join('\n'), failed: high > 0 || unread.length > 0, high, unread: unread.length };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  try {
+    const outcome = report(await scan());
+    console.log(outcome.text);
+    if (outcome.unread) console.error('[scan] failed: some sources could not be scanned, so the scan is incomplete');
+    if (outcome.high) console.error('[scan] failed: the scan found high-severity problems');
+    process.exit(outcome.failed ? 1 : 0);
+  } catch (e) {
+    console.error(`[scan] could not run the scan: ${e instanceof Error ? e.message : e}`);
+    process.exit(1);
+  }
+}
