@@ -18,6 +18,11 @@ interface BookRule {
 const trail = (page: Page) => page.getByRole('navigation', { name: 'breadcrumb' }).getByRole('listitem').allTextContents();
 const lastBook = async (page: Page) => ((await sentOf(page, 'syncRules')).at(-1)?.[0] ?? []) as BookRule[];
 const badges = (page: Page) => page.locator('section [data-slot="badge"]').allTextContents();
+// Header buttons reaching past their column's right edge, into the next header.
+const outside = (page: Page) =>
+  page.getByRole('columnheader').evaluateAll((ths) =>
+    ths.filter((th) => (th.querySelector('button')?.getBoundingClientRect().right ?? 0) > th.getBoundingClientRect().right + 0.5).map((th) => th.textContent),
+  );
 const choose = async (page: Page, field: string, option: string) => {
   await page.getByRole('combobox', { name: field }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
@@ -233,7 +238,12 @@ describe('the rules list', () => {
     await expect.poll(firstService).toBe('G0439');
     await service.click();
     await expect.poll(firstService).toBe('A0001');
-    await page.getByRole('button', { name: 'Status' }).click();
+    // Every header, its sort arrow included, stays inside its own column.
+    for (const header of ['Rule', 'Scope', 'Applies to', 'Service', 'Required document', 'Status']) {
+      await page.getByRole('button', { name: header, exact: true }).click();
+      await expect.poll(() => page.getByRole('columnheader', { name: header, exact: true }).getAttribute('aria-sort')).toBe('ascending');
+      expect(await outside(page), header).toEqual([]);
+    }
     await expect.poll(async () => (await rows(page))[1]).toMatch(/\| Active$/);
 
     // Search and filters go back to the first page; "Clear" leaves the sort.

@@ -341,7 +341,7 @@ export function RulesPage() {
       </div>
       <DataTable
         columns={columns}
-        widths={{ number: '5.5rem', scope: '7.5rem', service: '6rem', document: '9rem', status: '10.25rem' }}
+        widths={{ number: '5.5rem', scope: '7.5rem', service: '6.25rem', document: '11.625rem', status: '10.25rem' }}
         page={page}
         empty="There are no rules to show."
         sort={list.sort}
