@@ -16,7 +16,7 @@ const NEEDS_NETWORK = ['AvailableSecurityFixesGlobalCheck'];
 
 const require = createRequire(import.meta.url);
 
-/** Scans `sources` (folders under `root`) with the Electron version installed there. */
+/** Scans `sources` (folders under `root`) as the project's installed Electron version. */
 export async function scan({ root = ROOT, sources = SOURCES } = {}) {
   const run = require('@doyensec/electronegativity').default ?? require('@doyensec/electronegativity');
   const electronVersion = JSON.parse(readFileSync(path.join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')).version;
