@@ -131,8 +131,9 @@ export function ProposedChanges({ payerId, plans }: { payerId: string; plans: Pl
         </div>
         <ErrorAlert error={error ?? notice} />
         {reading ? (
-          <p className="flex items-center text-sm text-muted-foreground">
-            <Spinner />
+          // Inline, not flex, so the space after the spinner stays.
+          <p className="text-sm text-muted-foreground">
+            <Spinner className="inline-block align-[-3px]" />
             {' Extracting rates from every document. This can take a few minutes.'}
           </p>
         ) : run?.status === 'failed' ? (
