@@ -116,6 +116,18 @@ describe('a release found', () => {
     expect(ready.mock.calls).toEqual([['2.1.1']]);
   });
 
+  it('a client that fails to set up is logged and the application goes on without checks', () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { updater, updates } = make();
+    vi.spyOn(updater, 'silence').mockImplementation(() => {
+      throw new Error('Cannot find module electron-updater');
+    });
+    expect(() => updates.start()).not.toThrow();
+    updates.check();
+    expect(updater.checks).toBe(0);
+    expect(error).toHaveBeenCalledWith('[updates]', 'Cannot find module electron-updater');
+  });
+
   it('installs through the client in a packaged build, and only with a release waiting', async () => {
     const { updater, updates } = make();
     updates.install();

@@ -36,9 +36,15 @@ export class Updates implements UpdatesOwner {
       return;
     }
     const { updater } = this.platform;
-    updater.silence();
-    updater.onDownloaded((version) => this.found(version));
-    updater.onError((error) => console.error('[updates]', error instanceof Error ? error.message : String(error)));
+    try {
+      updater.silence();
+      updater.onDownloaded((version) => this.found(version));
+      updater.onError((error) => console.error('[updates]', messageOf(error)));
+    } catch (error) {
+      // A client that can't even be set up must not keep the application from starting.
+      console.error('[updates]', messageOf(error));
+      return;
+    }
     this.started = true;
     this.check();
     this.timer = later(setInterval(() => this.check(), CHECK_EVERY_MS));
@@ -78,6 +84,10 @@ export class Updates implements UpdatesOwner {
     if (this.version === null) return;
     this.platform.updater.quitAndInstall();
   }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** A timer that doesn't keep the process alive by itself. */
