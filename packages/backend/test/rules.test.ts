@@ -9,9 +9,14 @@ describe('billing rules against the global ones', () => {
   let tb: TestBackend;
   let owner: BackendClient;
 
+  // A second organisation, whose own rules are numbered from 1 apart from the owner's.
+  let other: BackendClient;
+
   beforeAll(async () => {
     tb = await startTestBackend();
     owner = tb.client();
+    await tb.addOrganization('Refusal Billing', 'refusals@rules.test');
+    other = tb.client('refusals@rules.test');
   });
   afterAll(async () => tb?.close());
 
@@ -33,6 +38,27 @@ describe('billing rules against the global ones', () => {
     // On again, the global rule is back beside the organisation's own.
     await owner.mutation('recipes:turnOn', { id: g._id });
     expect(await refs()).toEqual(expect.arrayContaining([`G${g.number}`, `R${number}`]));
+  });
+
+  // The payer's name and ID read as written: the biller compares them with what the payer uses.
+  it('refuses a second rule for one payer in a sentence that keeps the payer as written', async () => {
+    const payer = { type: 'code', payerCode: 'hh60054', payerName: 'Harbor Health' };
+    const add = async () => {
+      const number = (await other.mutation('recipes:create', { payer, procedureCode: '93000', requiredDocumentType: 'referral', instructions: 'The order.' })) as number;
+      return ((await other.query('recipes:byNumber', { scope: 'organization', number })) as { _id: string; number: number });
+    };
+    const first = await add();
+    await other.mutation('recipes:approve', { id: first._id });
+    await refused(other.mutation('recipes:approve', { id: (await add())._id }), `Rule ${first.number} already covers 93000 for Harbor Health (payer ID HH60054).`);
+  });
+
+  it('names no number for an active rule stored without one', async () => {
+    const { db } = tb.backend.store;
+    const number = (await other.mutation('recipes:create', { payer: { type: 'any' }, procedureCode: 'A0002', requiredDocumentType: 'visit_note', instructions: 'The trip.' })) as number;
+    const draft = (await other.query('recipes:byNumber', { scope: 'organization', number })) as { _id: string };
+    const row = await db.selectFrom('rule').selectAll().where('id', '=', draft._id).executeTakeFirstOrThrow();
+    await db.insertInto('rule').values({ ...row, id: 'unnumbered-cover', number: null, status: 'active' }).execute();
+    await refused(other.mutation('recipes:approve', { id: draft._id }), /^An active rule already covers A0002 for any payer\.$/);
   });
 
   it('pages the list over both scopes, past a page number it does not have', async () => {

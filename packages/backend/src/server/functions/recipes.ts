@@ -27,6 +27,12 @@ export function targetOf(payer: RulePayer): string {
   return 'Any payer';
 }
 
+// The target inside a sentence ("any payer"); a payer's name and ID stay as written.
+function targetInSentence(payer: RulePayer): string {
+  const target = targetOf(payer);
+  return payer.type === 'code' ? target : target.toLowerCase();
+}
+
 function payerArg(args: Record<string, unknown>): { payerType: string; payerKind: string | null; payerCode: string | null; payerName: string | null } {
   const p = args.payer as Record<string, unknown> | undefined;
   if (!p || typeof p !== 'object') return { payerType: 'any', payerKind: null, payerCode: null, payerName: null };
@@ -212,7 +218,10 @@ export const recipes: Module = {
     const row = await ownDraft(ctx, m.organizationId, idArg(args, 'id'));
     const { rules, off } = await visibleRules(ctx.db, m.organizationId);
     const cover = rules.find((r) => r.id !== row.id && r.status === 'active' && !off.has(r.id) && same(r, row));
-    if (cover) throw new AppError(`${cover.scope === 'global' ? 'Global rule' : 'Rule'} ${cover.number} already covers ${row.procedureCode} for ${targetOf(payerOf(row)).toLowerCase()}.`);
+    if (cover) {
+      const name = cover.number == null ? 'An active rule' : `${cover.scope === 'global' ? 'Global rule' : 'Rule'} ${cover.number}`;
+      throw new AppError(`${name} already covers ${row.procedureCode} for ${targetInSentence(payerOf(row))}.`);
+    }
     await ctx.db.updateTable('rule').set({ status: 'active' }).where('id', '=', row.id).execute();
     return null;
   }),
