@@ -1,9 +1,8 @@
 // Removing members, joining by invitation only as the invited address and only while the
-// invitation stands, and referrals reaching the makers' mailbox, against a running service.
+// invitation stands, and referrals kept for the makers, against a running service.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../src/server/testing';
 import { makeAuthClient } from '../src/client/authClient';
-import { REFERRALS_TO } from '../src/server/functions/team';
 import { memoryStorage, refused, STORES, until } from './helpers';
 
 type Team = { members: Array<{ userId: string; email: string }>; invitations: Array<{ id: string; email: string; expiresAt: number }> };
@@ -107,23 +106,20 @@ describe.each(STORES)('team and invitations on %s', (_store, storeOptions) => {
   });
 
   describe('a referral', () => {
-    it("is mailed to the makers with who sent it, and trimmed as it is kept; a refused one sends nothing", async () => {
-      await tb.backend.store.db.updateTable('user').set({ name: 'Test Owner' }).where('id', '=', tb.userId).execute();
+    it('is kept trimmed with who sent it, mails nobody, and a refused one keeps nothing', async () => {
       const owner = tb.client();
-      const before = tb.backend.mailer.mailbox.filter((m) => m.to === REFERRALS_TO).length;
+      const referrals = () => tb.backend.store.db.selectFrom('referral').selectAll().where('organizationId', '=', tb.organizationId).execute();
+      const before = (await referrals()).length;
+      const mails = tb.backend.mailer.mailbox.length;
       await refused(owner.mutation('referrals:send', { organization: 'x', type: 'clinic', contactName: ' ', contact: 'c', notes: '' }), 'Enter a contact name.');
       await refused(owner.mutation('referrals:send', { organization: 'x', type: 'hospital', contactName: 'a', contact: 'c', notes: '' }), 'Type must be one of clinic, rcm.');
-      expect(tb.backend.mailer.mailbox.filter((m) => m.to === REFERRALS_TO)).toHaveLength(before);
+      expect(await referrals()).toHaveLength(before);
 
-      const t0 = Date.now();
-      await owner.mutation('referrals:send', { organization: '  Harbor RCM ', type: 'rcm', contactName: ' Dana Park ', contact: ' (555) 010-0199 ', notes: '' });
-      const listed = (await (await fetch(`${tb.siteUrl}/dev/mailbox?to=${encodeURIComponent(REFERRALS_TO)}`)).json()) as Array<{ subject: string; text: string; at: number }>;
-      const mail = listed.filter((m) => m.at >= t0).at(-1)!;
-      expect(mail.subject).toBe('Referral: Harbor RCM (RCM)');
-      expect(mail.text).toContain('Test Owner <owner@wexmoor.test> of Test Billing Group referred a revenue-cycle management company.');
-      expect(mail.text).toContain('Contact: Dana Park\nEmail or phone: (555) 010-0199\nNotes: (none)');
-      const kept = await tb.backend.store.db.selectFrom('referral').selectAll().where('organization', '=', 'Harbor RCM').executeTakeFirstOrThrow();
-      expect(kept).toMatchObject({ type: 'rcm', contactName: 'Dana Park', contact: '(555) 010-0199', notes: '', userId: tb.userId });
+      expect(await owner.mutation('referrals:send', { organization: '  Harbor RCM ', type: 'rcm', contactName: ' Dana Park ', contact: ' (555) 010-0199 ', notes: '' })).toBeNull();
+      const kept = await referrals();
+      expect(kept).toHaveLength(before + 1);
+      expect(kept.find((r) => r.organization === 'Harbor RCM')).toMatchObject({ type: 'rcm', contactName: 'Dana Park', contact: '(555) 010-0199', notes: '', userId: tb.userId });
+      expect(tb.backend.mailer.mailbox).toHaveLength(mails);
     });
   });
 });

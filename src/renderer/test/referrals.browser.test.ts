@@ -1,15 +1,15 @@
 // The Referrals section in the built shell page, in real Chromium against the local backend:
 // the pitch, the checks before anything is sent, a failed send, the busy button, the referral
-// reaching the makers' mailbox, and the thank-you view.
+// kept by the backend as the checks leave it, and the thank-you view.
 import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { REFERRALS_TO } from '../../../packages/backend/src/server/functions/team';
 import { pictures, shellPageSuite } from './shell-page';
 import { fieldError, openSettings } from './workspace-shell';
 
 const suite = shellPageSuite();
 
-const referralMails = () => suite.tb.backend.mailer.mailbox.filter((m) => m.to === REFERRALS_TO);
+const referralsBy = (email: string) =>
+  suite.tb.backend.store.db.selectFrom('referral').innerJoin('user', 'user.id', 'referral.userId').selectAll('referral').where('user.email', '=', email).execute();
 const field = (page: Page, label: string) => page.getByLabel(label, { exact: true });
 
 describe('the referral form', () => {
@@ -44,7 +44,7 @@ describe('the referral form', () => {
     await pictures(page, 'referrals');
 
     // Empty, or names of spaces only: the three messages, and nothing sent.
-    const before = referralMails().length;
+    const started = Date.now();
     await field(page, 'Clinic or RCM name').fill('   ');
     await page.getByRole('button', { name: 'Send referral' }).click();
     expect([await fieldError(page, 'auth-organization'), await fieldError(page, 'auth-contactName'), await fieldError(page, 'auth-contact')]).toEqual([
@@ -81,11 +81,11 @@ describe('the referral form', () => {
 
     await page.getByRole('heading', { name: 'Thanks, we got it' }).waitFor();
     expect(await page.getByText("We'll reach out to them and keep you posted at").textContent()).toBe(`We'll reach out to them and keep you posted at ${email}.`);
-    await expect.poll(() => referralMails().length).toBe(before + 1);
-    const mail = referralMails().at(-1)!;
-    expect(mail.subject).toBe('Referral: Harbor Billing Partners (RCM)');
-    expect(mail.text).toContain(`${email} of `);
-    expect(mail.text).toContain('Contact: Dana Park\nEmail or phone: +1 555.010.0199 ext 4\nNotes: (none)');
+    // The one send that reached the backend is kept as the checks left it; nothing is mailed.
+    const kept = await referralsBy(email);
+    expect(kept).toHaveLength(1);
+    expect(kept[0]).toMatchObject({ organization: 'Harbor Billing Partners', type: 'rcm', contactName: 'Dana Park', contact: '+1 555.010.0199 ext 4', notes: '' });
+    expect(suite.tb.backend.mailer.mailbox.filter((m) => m.at >= started)).toEqual([]);
     await page.mouse.move(1150, 760);
     await pictures(page, 'referrals-thanks');
 

@@ -3,11 +3,6 @@ import { timeOf } from '../db';
 import { deleteFile, fileIdOf, refToUrl } from '../files';
 import { AppError, AuthRequired, compact, member, mutation, oneOf, query, text, type Module } from './core';
 
-// Where referrals reach the product's makers, who take the conversation from there.
-export const REFERRALS_TO = 'referrals@wexmoor.local';
-
-const REFERRAL_TYPES = { clinic: 'Clinic', rcm: 'RCM' } as const;
-
 export const team: Module = {
   current: query(async (ctx) => {
     const m = await member(ctx);
@@ -58,7 +53,6 @@ export const team: Module = {
 };
 
 export const referrals: Module = {
-  // Mailed first and kept after: a failed mail keeps nothing, so trying again sends it once.
   send: mutation(async (ctx, args) => {
     const m = await member(ctx);
     const values = {
@@ -68,27 +62,7 @@ export const referrals: Module = {
       contact: text(args, 'contact', { max: 254, label: 'email or phone number' }),
       notes: text(args, 'notes', { max: 2000, allowEmpty: true }),
     };
-    const [from, org] = await Promise.all([
-      ctx.db.selectFrom('user').select(['name', 'email']).where('id', '=', m.userId).executeTakeFirstOrThrow(),
-      ctx.db.selectFrom('organization').select('name').where('id', '=', m.organizationId).executeTakeFirstOrThrow(),
-    ]);
-    const by = from.name?.trim() ? `${from.name.trim()} <${from.email}>` : from.email;
-    await ctx.services.mailer.send(
-      REFERRALS_TO,
-      `Referral: ${values.organization} (${REFERRAL_TYPES[values.type]})`,
-      [
-        `${by} of ${org.name} referred a ${values.type === 'rcm' ? 'revenue-cycle management company' : 'clinic'}.`,
-        '',
-        `Name: ${values.organization}`,
-        `Type: ${REFERRAL_TYPES[values.type]}`,
-        `Contact: ${values.contactName}`,
-        `Email or phone: ${values.contact}`,
-        `Notes: ${values.notes || '(none)'}`,
-        '',
-        `Keep ${from.email} posted.`,
-      ].join('\n'),
-    );
     await ctx.db.insertInto('referral').values({ id: crypto.randomUUID(), organizationId: m.organizationId, userId: m.userId, ...values, createdAt: ctx.services.now() }).execute();
     return null;
-  }, true),
+  }),
 };
