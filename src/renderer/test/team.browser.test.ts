@@ -87,8 +87,8 @@ describe('the members', () => {
     await page.getByText('No pending invitations.').waitFor();
     await picture(page, 'team');
 
-    // The backend refuses a removal of oneself and the page shows its sentence; the dialog
-    // stays over it until "Keep member".
+    // The backend refuses a removal of oneself; the page shows its own sentence, never the
+    // backend's, and the dialog stays over it until "Keep member".
     removeInstead = ownId;
     await page.getByRole('button', { name: 'Remove Dana Park' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Remove Dana Park?' });
@@ -96,7 +96,8 @@ describe('the members', () => {
     await picture(page, 'team-remove');
     await dialog.getByRole('button', { name: 'Remove member' }).click();
     // (The page behind the open dialog is hidden from assistive technology, so it is found by its text.)
-    await page.getByText("You can't remove yourself.").waitFor();
+    await page.getByText("We couldn't remove that member. Please try again.").waitFor();
+    expect(await page.getByText("You can't remove yourself.").count()).toBe(0);
     expect(await dialog.isVisible()).toBe(true);
     await dialog.getByRole('button', { name: 'Keep member' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -109,7 +110,7 @@ describe('the members', () => {
     await dialog.getByRole('button', { name: 'Remove member' }).click();
     await dialog.waitFor({ state: 'detached' });
     await expect.poll(() => rows(page)).toEqual(['Member | Role | Actions', `O${email}${email} | Admin | `]);
-    expect(await page.getByText("You can't remove yourself.").count()).toBe(0);
+    expect(await page.getByText("We couldn't remove that member. Please try again.").count()).toBe(0);
     expect(await suite.tb.backend.store.db.selectFrom('user').select('id').where('id', '=', colleagueId).executeTakeFirst()).toBeUndefined();
     expect(errors).toEqual([]);
   });

@@ -15,7 +15,7 @@ import { authClient, useAuth } from '../../auth';
 import { useBackend, useQuery } from '../../backend';
 import { AuthError, AuthField, emailField, schemaResolver } from '../components/AuthFields';
 import { initials } from '../components/OrganizationImage';
-import { ConfirmRemove, errorMessage } from './Payers';
+import { ConfirmRemove } from './Payers';
 
 export interface Member {
   id: string;
@@ -78,8 +78,8 @@ export function TeamPage() {
     setRemoveError(null);
     try {
       await backend.mutation('team:remove', { userId: member.userId });
-    } catch (error) {
-      setRemoveError(errorMessage(error, REMOVE_FAILED));
+    } catch {
+      setRemoveError(REMOVE_FAILED);
     }
   };
 
