@@ -1,7 +1,7 @@
 // The profile and organisation pages in the built shell page, in real Chromium against the local
 // backend: names, photo and logo seen at once in the chrome, the photo editor's refusals and
 // crop, and the password changed only after a recent sign-in.
-import type { Page } from 'playwright-core';
+import type { Page, WebSocketRoute } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { makeAuthClient } from '../../../packages/backend/src/client/authClient';
 import { TEST_PASSWORD } from '../../../packages/backend/src/server/testing';
@@ -11,8 +11,8 @@ import { fieldError, openSettings, type OpenedSettings } from './workspace-shell
 
 const suite = shellPageSuite();
 
-async function openSection(section: 'Profile' | 'Organization'): Promise<OpenedSettings> {
-  const opened = await openSettings(suite);
+async function openSection(section: 'Profile' | 'Organization', options: Parameters<typeof openSettings>[1] = {}): Promise<OpenedSettings> {
+  const opened = await openSettings(suite, options);
   await opened.page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: section }).click();
   await opened.page.getByRole('heading', { name: `${section} settings`, level: 1 }).waitFor({ state: 'attached' });
   return opened;
@@ -243,6 +243,66 @@ describe('the organisation page', () => {
     await page.getByRole('textbox', { name: 'Display name' }).waitFor();
     await page.getByRole('navigation', { name: 'Settings' }).getByRole('button', { name: 'Organization' }).click();
     await expect.poll(() => page.getByRole('textbox', { name: 'Organization name' }).inputValue()).toBe('Renamed Again');
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('a failed call on the profile page', () => {
+  it.each([
+    [
+      'saving the name',
+      'settings:updateProfile',
+      'Profile details',
+      async (page: Page) => {
+        await page.getByRole('textbox', { name: 'Display name' }).fill('Dana Biller');
+        await page.getByRole('button', { name: 'Save changes' }).click();
+      },
+      "We couldn't save your changes. Please try again.",
+      async (page: Page) => expect(await page.getByRole('textbox', { name: 'Display name' }).inputValue()).toBe('Dana Biller'),
+    ],
+    [
+      'changing the password',
+      'settings:changePassword',
+      'Password',
+      async (page: Page) => {
+        await page.getByLabel('New password (12 characters or more)').fill('a new password for dana');
+        await page.getByRole('button', { name: 'Change password' }).click();
+      },
+      "We couldn't change your password. Please try again.",
+      async (page: Page) => expect(await page.getByLabel('New password (12 characters or more)').inputValue()).toBe('a new password for dana'),
+    ],
+    [
+      'removing the photo',
+      'settings:removeImage',
+      'Profile photo',
+      async (page: Page) => page.getByRole('button', { name: 'Remove', exact: true }).click(),
+      "We couldn't remove your image. Please try again.",
+      async (page: Page) => {
+        expect(await page.getByRole('button', { name: 'Remove', exact: true }).isEnabled()).toBe(true);
+        expect(await page.getByRole('img', { name: 'Profile photo' }).count()).toBe(1);
+      },
+    ],
+  ])('%s shows the page\'s own sentence, not the backend\'s, and keeps what was there', async (_what, call, heading, act, sentence, kept) => {
+    // The page's backend connection passes through the test, which refuses this one call with
+    // a sentence of the backend's own.
+    const { page, client, errors } = await openSection('Profile', {
+      before: (p) =>
+        p.routeWebSocket(/\/sync$/, (ws: WebSocketRoute) => {
+          const server = ws.connectToServer();
+          ws.onMessage((message) => {
+            const msg = JSON.parse(String(message));
+            if (msg.t === 'call' && msg.name === call) ws.send(JSON.stringify({ t: 'failed', id: msg.id, error: { message: 'refused', hasData: true, data: 'A backend sentence.' } }));
+            else server.send(message);
+          });
+          server.onMessage((message) => ws.send(message));
+        }),
+    });
+    await client.action('settings:uploadImage', { target: 'profile', contentType: 'image/png', bytes: new Uint8Array(await widePng(page)) });
+    await page.getByRole('img', { name: 'Profile photo' }).waitFor();
+    await act(page);
+    await expect.poll(() => section(page, heading).getByRole('alert').textContent()).toBe(sentence);
+    expect(await page.getByText('A backend sentence.').count()).toBe(0);
+    await kept(page);
     expect(errors).toEqual([]);
   });
 });

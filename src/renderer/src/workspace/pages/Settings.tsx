@@ -19,6 +19,8 @@ const UPLOAD_FAILED = "We couldn't upload your image. Please try again.";
 const REMOVE_FAILED = "We couldn't remove your image. Please try again.";
 const SAVE_FAILED = "We couldn't save your changes. Please try again.";
 const PASSWORD_FAILED = "We couldn't change your password. Please try again.";
+// The backend's answer to a sign-in too old to set a password without the old one.
+const SIGN_IN_AGAIN = 'Sign in again to change your password.';
 
 /** Narrows a settings page to a column of limited width. */
 export function SettingsFrame({ children }: { children?: ReactNode }) {
@@ -255,7 +257,7 @@ export function PasswordForm() {
       await backend.action('settings:changePassword', { password });
     } catch (error) {
       // A sign-in too old to set a password says so; anything else reads the same.
-      setFormError(errorMessage(error, PASSWORD_FAILED));
+      setFormError(errorMessage(error, PASSWORD_FAILED) === SIGN_IN_AGAIN ? SIGN_IN_AGAIN : PASSWORD_FAILED);
       return;
     }
     form.reset({ password: '' });
