@@ -146,7 +146,31 @@ describe('an organisation rule', () => {
 
 describe('a global rule', () => {
   it('is turned off for the organisation with its reason, leaves the book, and comes back on', async () => {
-    const { page, client, errors } = await openRules();
+    // The panel's calls are counted on their way to the backend; the next one can be made to
+    // fail, without a text of its own, before it gets there.
+    const calls: string[] = [];
+    let failNext = false;
+    const { page, client, errors } = await openRules({
+      before: (page) =>
+        page.routeWebSocket(
+          (url) => url.href.startsWith(suite.tb.clientUrl),
+          (ws) => {
+            const server = ws.connectToServer();
+            ws.onMessage((message) => {
+              const msg = JSON.parse(String(message));
+              if (msg.t === 'call' && /^recipes:turnO(ff|n)$/.test(msg.name)) {
+                calls.push(msg.name);
+                if (failNext) {
+                  failNext = false;
+                  ws.send(JSON.stringify({ t: 'failed', id: msg.id, error: { message: 'lost' } }));
+                  return;
+                }
+              }
+              server.send(message);
+            });
+          },
+        ),
+    });
     await choose(page, 'Scope', 'Global');
     await page.getByRole('link', { name: 'Rule 1', exact: true }).click();
     await page.getByRole('heading', { name: 'Rule 1' }).waitFor();
@@ -166,18 +190,33 @@ describe('a global rule', () => {
     await reason.fill('   ');
     await page.getByRole('button', { name: 'Turn off' }).click();
     expect(await fieldError(page, 'rule-off-reason')).toBe("Say why this rule doesn't fit your clinics.");
-    expect(await client.query('recipes:byNumber', { scope: 'global', number: 1 })).not.toHaveProperty('offReason');
+    expect(calls).toEqual([]);
     await pictures(page, 'rules-global');
 
-    // The reason goes as typed, spaces and all; the box is emptied and the rule shows off.
+    // A failure without a text: the fallback under the box, which keeps what was typed.
+    const CHANGE_FAILED = "We couldn't change this rule. Please try again.";
     await reason.fill('  We bill no wellness visits.  ');
+    failNext = true;
+    await page.getByRole('button', { name: 'Turn off' }).click();
+    await expect.poll(() => fieldError(page, 'rule-off-reason')).toBe(CHANGE_FAILED);
+    expect(await reason.inputValue()).toBe('  We bill no wellness visits.  ');
+    expect(await badges(page)).toEqual(['Global', 'Active']);
+
+    // The reason goes as typed, spaces and all; the box is emptied and the rule shows off.
     await page.getByRole('button', { name: 'Turn off' }).click();
     await page.getByRole('button', { name: 'Turn on' }).waitFor();
     expect(await badges(page)).toEqual(['Global', 'Off']);
-    await page.getByText('This rule is off in all your clinics. The reason given:', { exact: false }).waitFor();
+    expect(await page.getByText('This rule is off in all your clinics.').textContent()).toBe('This rule is off in all your clinics. The reason given:   We bill no wellness visits.  ');
+    expect(await page.getByText(CHANGE_FAILED).count()).toBe(0);
     expect(await client.query('recipes:byNumber', { scope: 'global', number: 1 })).toMatchObject({ _id: g._id, offReason: '  We bill no wellness visits.  ' });
     await expect.poll(async () => (await lastBook(page)).map((r) => r.ref)).not.toContain('G1');
     await pictures(page, 'rules-global-off');
+
+    // Turning on fails the same way, in a destructive line, and the rule stays off.
+    failNext = true;
+    await page.getByRole('button', { name: 'Turn on' }).click();
+    await page.getByRole('alert').filter({ hasText: CHANGE_FAILED }).waitFor();
+    expect(await badges(page)).toEqual(['Global', 'Off']);
 
     // On again: the panel is back with its box emptied, and so is the rule in the book.
     await page.getByRole('button', { name: 'Turn on' }).click();
