@@ -90,6 +90,24 @@ describe.each(STORES)('team and invitations on %s', (_store, storeOptions) => {
       expect(await userOf(email)).toBeUndefined();
     });
 
+    it('whose joining fails half-way leaves no account behind, and its link works again', async () => {
+      const email = 'half-way@clinic.test';
+      const { link } = await invite('Half Way Billing', email);
+      const ctx = await tb.backend.auth.$context;
+      const linkAccount = ctx.internalAdapter.linkAccount;
+      ctx.internalAdapter.linkAccount = async () => {
+        throw new Error('the disk is full');
+      };
+      try {
+        expect((await join(link, { name: 'Half Way', password: 'half way password 1' })).status).toBeGreaterThanOrEqual(500);
+      } finally {
+        ctx.internalAdapter.linkAccount = linkAccount;
+      }
+      expect(await userOf(email)).toBeUndefined();
+      expect((await join(link, { name: 'Half Way', password: 'half way password 1' })).status).toBe(200);
+      expect(await userOf(email)).toBeTruthy();
+    });
+
     it('resent, lasts 48 hours from the resend and its newest link joins', async () => {
       const email = 'resent@clinic.test';
       const { auth, organizationId, invitationId } = await invite('Resending Billing', email);

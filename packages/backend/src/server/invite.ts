@@ -130,6 +130,9 @@ export async function handleInvite(auth: Auth, store: Store, limits: AttemptLimi
     page(res, 404, GONE_TITLE, GONE);
     return;
   }
+  // An account made here goes again if joining fails after it, or the next try would find an
+  // account without a password and never let anyone in by this invitation.
+  let created: string | null = null;
   try {
     let userId: string;
     if (existing) {
@@ -147,6 +150,7 @@ export async function handleInvite(auth: Auth, store: Store, limits: AttemptLimi
         page(res, 409, JUST_USED, `<p>Open Wexmoor and sign in with <b>${esc(email)}</b>.</p>`);
         return;
       }
+      created = user.id;
       await ctx.internalAdapter.linkAccount({ userId: user.id, providerId: 'credential', accountId: user.id, password: await ctx.password.hash(password) });
       userId = user.id;
     }
@@ -159,6 +163,7 @@ export async function handleInvite(auth: Auth, store: Store, limits: AttemptLimi
       }
     }
   } catch (err) {
+    if (created) await ctx.internalAdapter.deleteUser(created).catch(() => {});
     await unclaim(store, inv.id);
     throw err;
   }
