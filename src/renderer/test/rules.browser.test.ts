@@ -110,11 +110,14 @@ describe('an organisation rule', () => {
     await page.mouse.move(1, 300);
     await pictures(page, 'rules-review');
 
-    // Refused: the backend's sentence stays through typing, until the next submit clears it.
+    // Refused after the draft was saved: the draft keeps the new words, and the backend's
+    // sentence stays through typing, until the next submit clears it.
+    await instructions.fill('The exam findings, the plan and the minutes.');
     await page.getByRole('button', { name: 'Approve rule' }).click();
     const refusal = page.getByRole('alert').filter({ hasText: `Rule ${first} already covers 99213 for any payer.` });
     await refusal.waitFor();
-    await instructions.fill('The exam findings, the plan and the minutes.');
+    expect(await client.query('recipes:byNumber', { scope: 'organization', number })).toMatchObject({ status: 'draft', instructions: 'The exam findings, the plan and the minutes.' });
+    expect(await instructions.inputValue()).toBe('The exam findings, the plan and the minutes.');
     await choose(page, 'Applies to', 'One payer, by its payer ID');
     await page.getByRole('textbox', { name: 'Payer name' }).fill('Harbor Health');
     await page.getByRole('textbox', { name: 'Payer ID' }).fill('hh60054');
@@ -232,6 +235,14 @@ describe('a global rule', () => {
     await page.getByRole('button', { name: 'Turn on' }).waitFor();
     await page.getByRole('navigation', { name: 'breadcrumb' }).getByRole('link', { name: 'Rules' }).click();
     await expect.poll(() => rows(page)).toContain('Rule 1 | Global | Every Medicare payer | G0439 | Visit note | Off');
+
+    // A source that is no web address is shown as text, never as a link.
+    const { db } = suite.tb.backend.store;
+    await db.updateTable('rule').set({ source: 'javascript:alert(1)' }).where('scope', '=', 'global').where('number', '=', 2).execute();
+    await page.getByRole('link', { name: 'Rule 2', exact: true }).click();
+    await page.getByRole('heading', { name: 'Rule 2' }).waitFor();
+    await page.getByText('Source: javascript:alert(1)').waitFor();
+    expect(await page.locator('section a').count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });
