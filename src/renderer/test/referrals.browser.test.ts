@@ -25,7 +25,7 @@ describe('the referral form', () => {
           ws.onMessage((message) => {
             const msg = JSON.parse(String(message));
             if (msg.t !== 'call' || msg.name !== 'referrals:send') server.send(message);
-            else if (mode === 'fail') ws.send(JSON.stringify({ t: 'failed', id: msg.id, error: { message: 'refused', data: 'A backend sentence the page never shows.' } }));
+            else if (mode === 'fail') ws.send(JSON.stringify({ t: 'failed', id: msg.id, error: { message: 'refused', hasData: true, data: 'A backend sentence the page never shows.' } }));
             else void released.then(() => server.send(message));
           });
           server.onMessage((message) => ws.send(message));
