@@ -80,6 +80,15 @@ describe('start-up', () => {
     });
   });
 
+  it('gives the shell page\'s new windows a plain window for web addresses only', async () => {
+    const { win } = await launch();
+    const answer = (url: string) => win.webContents.windowOpenHandler?.({ url, disposition: 'foreground-tab' }).action;
+    const allowed = ['https://files.example/c.pdf#page=3', 'HTTP://files.example/c.pdf'];
+    const refused = ['file:///etc/passwd', 'app://wexmoor/index.html', 'javascript:alert(1)', 'data:text/html,<p>x', 'chrome://settings', 'not an address', ''];
+    expect(allowed.map(answer)).toEqual(allowed.map(() => 'allow'));
+    expect(refused.map(answer)).toEqual(refused.map(() => 'deny'));
+  });
+
   it('loads the development page server instead of the shell files when it is set', async () => {
     const { win } = await launch({ env: { VITE_DEV_SERVER_URL: 'http://localhost:5173/' } });
     expect(win.webContents.loads).toEqual(['http://localhost:5173/']);

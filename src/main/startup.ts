@@ -167,8 +167,9 @@ export function start(platform: Platform, options: StartOptions): MainProcess {
       tabs = null;
       assistant = null;
     });
-    // Links of the shell page that open a new window get a plain one, without the bridge.
-    w.webContents.setWindowOpenHandler(() => ({ action: 'allow', plain: true }));
+    // Links of the shell page that open a new window get a plain one, without the bridge; and
+    // only for web addresses (they come from the backend): no local file or engine page.
+    w.webContents.setWindowOpenHandler(({ url }) => (isWebAddress(url) ? { action: 'allow', plain: true } : { action: 'deny' }));
 
     const t = new TabManager(platform, w);
     tabs = t;
@@ -268,6 +269,15 @@ export function start(platform: Platform, options: StartOptions): MainProcess {
     updates?.start();
   });
   return Object.assign(main, { locked: true, ready });
+}
+
+function isWebAddress(address: string): boolean {
+  try {
+    const { protocol } = new URL(address);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 /** Scheme and host of an address ("app://wexmoor" has no web origin of its own); "" when it doesn't parse. */

@@ -263,7 +263,6 @@ export class ChromiumWebContents implements WebContentsPort {
     this.session.addPage(this);
     try {
       await this.setUp();
-      await this.raw('Runtime.runIfWaitingForDebugger');
       this.readySettle.resolve();
     } catch (e) {
       this.readySettle.reject(e as Error);
@@ -295,8 +294,12 @@ export class ChromiumWebContents implements WebContentsPort {
       commands.push(this.raw('Runtime.addBinding', { name: BRIDGE_BINDING }));
       commands.push(this.raw('Page.addScriptToEvaluateOnNewDocument', { source: this.options.bridge }));
     }
+    commands.push(this.updateInterceptionNow());
+    // Let it run right behind the set-up, not after its answers: a window opened without an
+    // opener has no renderer until it runs, and the page's commands are answered only by that
+    // renderer. The browser keeps the order, so the set-up still comes before the first document.
+    commands.push(this.raw('Runtime.runIfWaitingForDebugger'));
     await Promise.all(commands);
-    await this.updateInterceptionNow();
   }
 
   private hostScript = '';
@@ -790,15 +793,16 @@ export class ChromiumWebContents implements WebContentsPort {
     const key = JSON.stringify(patterns);
     if (key === this.interception) return;
     this.interception = key;
-    if (patterns.length) await this.raw('Fetch.enable', { patterns });
-    else await this.raw('Fetch.disable');
+    // Both sent at once, so that on a page about to run they both come before its first document.
+    const sent = [patterns.length ? this.raw('Fetch.enable', { patterns }) : this.raw('Fetch.disable')];
     // Frames from other sites run in processes of their own, which the page's interception
     // doesn't see, and workers' requests wait for a session of their own once the page has
     // any: the session's filter must see them too.
     if (this.session.requestFilter && !this.framesAttached) {
       this.framesAttached = true;
-      await this.raw('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_TARGETS });
+      sent.push(this.raw('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: FRAME_TARGETS }));
     }
+    await Promise.all(sent);
     for (const child of this.frameSessions) await this.frameInterception(child);
   }
 
