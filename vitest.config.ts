@@ -4,6 +4,8 @@ import { defineConfig } from 'vitest/config';
 // DOM components under happy-dom, and real Chromium (files named *.browser.test.ts).
 export default defineConfig({
   test: {
+    // Builds the page scripts' texts from src/page/ before any test loads them.
+    globalSetup: ['scripts/page-scripts.mjs'],
     projects: [
       {
         test: {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { ROOT } from './ensure.mjs';
+import { writePageScripts } from './page-scripts.mjs';
 
 const out = path.join(ROOT, 'out');
 const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: true, logLevel: 'warning' };
@@ -12,6 +13,9 @@ const common = { bundle: true, platform: 'node', target: 'node20', sourcemap: tr
 // Configuration fixed at build time (src/main/config.ts).
 // An empty value builds without a backend, as the shell page's build reads it.
 const SITE_URL = process.env.WEXMOOR_SITE_URL ?? 'http://127.0.0.1:3210';
+
+// The scripts that run in EHR pages, built into the texts the main process carries.
+writePageScripts();
 
 await esbuild({
   ...common,

@@ -6,6 +6,7 @@
 import { sleep, type TabAgent } from './agent';
 import type { ClaimAction } from './claim-tools';
 import type { Locator, NetworkHit, RectInfo } from './ehr/types';
+import { PAGE_SCRIPTS } from './page-scripts.gen.js';
 
 /** What the runner needs of the tab agent. */
 export type ActAgent = Pick<TabAgent, 'call' | 'evaluate' | 'clickAt' | 'typeText' | 'key' | 'waitFor' | 'waitNetworkIdle' | 'onNetwork'>;
@@ -68,30 +69,9 @@ async function click(agent: ActAgent, loc: Locator, what: string): Promise<RectI
 // Whether the focused element is the editable one at the located point: the click landed on
 // it (nothing covers it) and the page didn't move the focus elsewhere. The element is then
 // held in this world, for the checks while typing (the page may move it as it redraws).
-const FOCUSED_AT = String.raw`(function (loc, x, y) {
-  window.__wxTyping = null;
-  var a = document.activeElement;
-  while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement;
-  if (!a || a === document.body || a === document.documentElement) return false;
-  var tag = a.tagName;
-  var control = tag === 'INPUT' || tag === 'TEXTAREA' || tag === 'SELECT';
-  if (tag === 'INPUT' && /^(button|submit|reset|image|checkbox|radio|file|hidden|range|color)$/i.test(a.type)) return false;
-  if (!control && !a.isContentEditable) return false;
-  var r = a.getBoundingClientRect();
-  if (!(x >= r.left && x <= r.right && y >= r.top && y <= r.bottom)) return false;
-  var root = a.getRootNode();
-  var hit = (root.elementFromPoint ? root : document).elementFromPoint(x, y);
-  if (!hit || !(hit === a || a.contains(hit))) return false;
-  if (control && a.value !== window.__wx.value(loc)) return false;
-  window.__wxTyping = a;
-  return true;
-})`;
+const FOCUSED_AT = PAGE_SCRIPTS.focusedAt;
 
-const STILL_FOCUSED = String.raw`(function () {
-  var a = document.activeElement;
-  while (a && a.shadowRoot && a.shadowRoot.activeElement) a = a.shadowRoot.activeElement;
-  return !!a && a === window.__wxTyping;
-})()`;
+const STILL_FOCUSED = `${PAGE_SCRIPTS.stillFocused}()`;
 
 async function truthy(agent: ActAgent, expression: string): Promise<boolean> {
   try {
@@ -143,12 +123,7 @@ async function typeInto(agent: ActAgent, loc: Locator, value: string, what: stri
 
 /** The button's own words and those of what lies at its point, to judge what pressing it does. */
 async function wordsAt(agent: ActAgent, r: RectInfo): Promise<string> {
-  const expr = String.raw`(function (x, y) {
-    var h = document.elementFromPoint(x, y);
-    if (!h) return '';
-    var b = h.closest('button,[role="button"],input,a[href]') || h;
-    return [b.innerText || '', typeof b.value === 'string' ? b.value : '', b.getAttribute('aria-label') || ''].join(' ').replace(/\s+/g, ' ').trim();
-  })(${r.x}, ${r.y})`;
+  const expr = `${PAGE_SCRIPTS.wordsAt}(${r.x}, ${r.y})`;
   let there = '';
   try {
     there = String((await agent.evaluate(expr)) ?? '');
@@ -215,11 +190,7 @@ async function removeLine(agent: ActAgent, line: number): Promise<void> {
 }
 
 // Words on the page that say a save went through; "unsaved" is not one of them.
-const SAVED_WORDS = String.raw`(function () {
-  var t = document.body ? document.body.innerText : '';
-  var m = t.match(/(^|[^a-z])saved\b/gi);
-  return m ? m.length : 0;
-})()`;
+const SAVED_WORDS = `${PAGE_SCRIPTS.savedWords}()`;
 
 async function savedWords(agent: ActAgent): Promise<number> {
   try {
