@@ -101,22 +101,23 @@ function amountArg(args: Record<string, unknown>): number | null {
 
 interface RateRowData {
   row: Record<string, any>;
+  code: string;
   payerId?: string;
   payerName: string;
   planName?: string;
-  document?: { url?: string; name: string };
 }
 
 const SORTS: Record<string, (a: RateRowData, b: RateRowData) => number> = {
   payer: (a, b) => cmp(a.payerName, b.payerName),
   plan: (a, b) => cmp(a.planName ?? '', b.planName ?? ''),
-  code: (a, b) => cmp(code(a.row), code(b.row)),
+  code: (a, b) => cmp(a.code, b.code),
   amount: (a, b) => (a.row.amountCents ?? Number.MAX_SAFE_INTEGER) - (b.row.amountCents ?? Number.MAX_SAFE_INTEGER),
 };
 
-function cmp(a: string, b: string): number {
-  return a.localeCompare(b, 'en-US', { sensitivity: 'base', numeric: true });
-}
+// One collator for every comparison: `localeCompare` with options builds one per call, which
+// made sorting a clinic's rates take a tenth of a second.
+const collator = new Intl.Collator('en-US', { sensitivity: 'base', numeric: true });
+const cmp = (a: string, b: string): number => collator.compare(a, b);
 
 function code(row: Record<string, any>): string {
   return row.modifier ? `${row.procedureCode}-${row.modifier}` : String(row.procedureCode);
@@ -160,35 +161,25 @@ export const contractRates: Module = {
 
   page: query(async (ctx, args) => {
     const { clinic } = await ownClinic(ctx, args.clinicId);
-    const [payers, plans, docs] = await Promise.all([
+    const [payers, plans] = await Promise.all([
       ctx.db.selectFrom('payer').select(['id', 'name']).where('clinicId', '=', clinic.id).execute(),
       ctx.db.selectFrom('plan').select(['id', 'name', 'payerId']).where('clinicId', '=', clinic.id).execute(),
-      ctx.db.selectFrom('contractDocument').select(['id', 'name', 'fileId']).where('clinicId', '=', clinic.id).execute(),
     ]);
-    let q = ctx.db.selectFrom('contractRate').selectAll().where('clinicId', '=', clinic.id);
+    // Only what the search and sort read; the rest is read for the page's own rows.
+    let q = ctx.db.selectFrom('contractRate').select(['id', 'planId', 'procedureCode', 'modifier', 'rateText', 'amountCents']).where('clinicId', '=', clinic.id);
     if (typeof args.planId === 'string') q = q.where('planId', '=', args.planId);
     if (typeof args.payerId === 'string') q = q.where('planId', 'in', plans.filter((p) => p.payerId === args.payerId).map((p) => p.id).concat(['']));
     const rows = await q.orderBy('createdAt').orderBy('id').execute();
     const payerById = new Map(payers.map((p) => [p.id, p]));
     const planById = new Map(plans.map((p) => [p.id, p]));
-    const docById = new Map(docs.map((d) => [d.id, d]));
     let data: RateRowData[] = rows.map((row) => {
       const plan = planById.get(row.planId);
       const payer = plan ? payerById.get(plan.payerId) : undefined;
-      const doc = row.sourceDocumentId ? docById.get(row.sourceDocumentId) : undefined;
-      return {
-        row,
-        payerId: payer?.id,
-        payerName: payer?.name ?? '',
-        planName: plan?.name,
-        document: doc ? compact({ url: doc.fileId ? ctx.services.fileUrl(doc.fileId) : undefined, name: doc.name }) : undefined,
-      };
+      return { row, code: code(row), payerId: payer?.id, payerName: payer?.name ?? '', planName: plan?.name };
     });
     const search = optionalText(args, 'search', { max: 200 })?.toLowerCase();
     if (search) {
-      data = data.filter((d) =>
-        [code(d.row), d.row.rateText, d.payerName, d.planName ?? ''].some((t) => String(t).toLowerCase().includes(search)),
-      );
+      data = data.filter((d) => [d.code, d.row.rateText, d.payerName, d.planName ?? ''].some((t) => String(t).toLowerCase().includes(search)));
     }
     const sort = typeof args.sort === 'string' && Object.hasOwn(SORTS, args.sort) ? SORTS[args.sort] : null;
     const direction = args.direction === 'desc' ? -1 : 1;
@@ -198,9 +189,21 @@ export const contractRates: Module = {
     const total = data.length;
     const pageCount = Math.ceil(total / PAGE_SIZE);
     const page = Math.min(Math.max(1, intArg(args, 'page', 1)), Math.max(1, pageCount));
-    const rowsOut = data.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE).map((d) =>
-      compact({ ...rateRecord(d.row), payerId: d.payerId, payerName: d.payerName, planName: d.planName, document: d.document }),
-    );
+    const shown = data.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE);
+    const ids = shown.map((d) => d.row.id as string);
+    const full = ids.length ? await ctx.db.selectFrom('contractRate').selectAll().where('id', 'in', ids).execute() : [];
+    const fullById = new Map(full.map((r) => [r.id, r]));
+    const docIds = [...new Set(full.map((r) => r.sourceDocumentId).filter((id): id is string => typeof id === 'string' && !!id))];
+    const docs = docIds.length
+      ? await ctx.db.selectFrom('contractDocument').select(['id', 'name', 'fileId']).where('clinicId', '=', clinic.id).where('id', 'in', docIds).execute()
+      : [];
+    const docById = new Map(docs.map((d) => [d.id, d]));
+    const rowsOut = shown.map((d) => {
+      const row = fullById.get(d.row.id) ?? d.row;
+      const doc = row.sourceDocumentId ? docById.get(row.sourceDocumentId) : undefined;
+      const document = doc ? compact({ url: doc.fileId ? ctx.services.fileUrl(doc.fileId) : undefined, name: doc.name }) : undefined;
+      return compact({ ...rateRecord(row), payerId: d.payerId, payerName: d.payerName, planName: d.planName, document });
+    });
     return { rows: rowsOut, page, pageSize: PAGE_SIZE, pageCount, total };
   }),
 
