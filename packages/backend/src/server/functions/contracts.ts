@@ -1,6 +1,6 @@
 import { deleteFile } from '../files';
 import { ownClinic } from './clinics';
-import { AppError, compact, idArg, intArg, mutation, newId, optionalText, parseJson, query, secretId, text, type Ctx, type Module } from './core';
+import { AppError, compact, idArg, intArg, mutation, newId, parseJson, query, secretId, text, type Ctx, type Module } from './core';
 import { ownPayer } from './payers';
 
 export const UPLOAD_MINUTES = 60;
@@ -177,7 +177,9 @@ export const contractRates: Module = {
       const payer = plan ? payerById.get(plan.payerId) : undefined;
       return { row, code: code(row), payerId: payer?.id, payerName: payer?.name ?? '', planName: plan?.name };
     });
-    const search = optionalText(args, 'search', { max: 200 })?.toLowerCase();
+    // Any text the search box holds is searched for, however long: a refusal would fail the
+    // list's live query and take the page down with it.
+    const search = typeof args.search === 'string' ? args.search.trim().toLowerCase() : '';
     if (search) {
       data = data.filter((d) => [d.code, d.row.rateText, d.payerName, d.planName ?? ''].some((t) => String(t).toLowerCase().includes(search)));
     }
