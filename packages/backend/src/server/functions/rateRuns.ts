@@ -86,7 +86,9 @@ async function apply(ctx: Ctx, change: Record<string, any>): Promise<void> {
       .executeTakeFirst();
     if (!Number(done.numUpdatedRows)) throw new AppError('The saved rate changed after the extraction. Extract rates again to see the latest.');
   } else {
-    await ctx.db.deleteFrom('contractRate').where('id', '=', change.rateId).where('version', '=', Number(change.rateVersion)).execute();
+    // An edit that committed meanwhile keeps its rate; the approval is refused, not recorded.
+    const gone = await ctx.db.deleteFrom('contractRate').where('id', '=', change.rateId).where('version', '=', Number(change.rateVersion)).executeTakeFirst();
+    if (!Number(gone.numDeletedRows)) throw new AppError('The saved rate changed after the extraction. Extract rates again to see the latest.');
   }
 }
 
