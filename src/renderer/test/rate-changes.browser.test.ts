@@ -42,6 +42,8 @@ const tabPanel = (page: Page) => page.getByRole('tabpanel');
 const line = (page: Page) => tabPanel(page).getByText(/^What the documents say/).textContent();
 const button = (page: Page, name: string) => tabPanel(page).getByRole('button', { name, exact: true });
 const alertText = (page: Page) => tabPanel(page).getByRole('alert').allTextContents();
+/** The texts of the table's cells too narrow for them (cut off with an ellipsis). */
+const cutCells = (page: Page) => tabPanel(page).locator('td').evaluateAll((cells) => cells.filter((c) => c.scrollWidth > c.clientWidth).map((c) => c.textContent));
 const latest = (client: BackendClient, clinicId: string, payerId: string, test: (v: any) => boolean) => until<any>(client, 'rateRuns:latest', { clinicId, payerId }, test, 30_000);
 
 describe('proposed rate changes', () => {
@@ -146,6 +148,8 @@ describe('proposed rate changes', () => {
     // The amendment goes after the run: its change's source is a removed document.
     await client.mutation('contractDocuments:remove', { clinicId, id: amendment });
     await expect.poll(() => tabPanel(page).getByRole('row').filter({ hasText: '99213' }).textContent()).toContain('Removed document');
+    // Every cell shows its whole text: no source cut to "Not in doc…".
+    expect(await cutCells(page)).toEqual([]);
     // Three saved rates edited by hand since the run: "Approve all" leaves them waiting and says so.
     const saved = (await client.query('contractRates:list', { clinicId, payerId })) as any[];
     for (const c of ['99213', '99214', 'G0439']) {

@@ -180,7 +180,8 @@ export function ProposedChanges({ payerId, plans }: { payerId: string; plans: Pl
                   <TableCell className="whitespace-normal">
                     <ChangedRate change={change} />
                   </TableCell>
-                  <TableCell>
+                  {/* Wraps rather than cutting "Not in documents" short in a narrow window. */}
+                  <TableCell className="whitespace-normal">
                     {change.after ? (
                       <SourceLink source={change.after.source} url={change.after.source ? urls.get(change.after.source.documentId) : undefined} />
                     ) : (
