@@ -23,6 +23,11 @@ export const ENTRIES = {
   stillFocused: ['act/still-focused.ts', 'function'],
   wordsAt: ['act/words-at.ts', 'function'],
   savedWords: ['act/saved-words.ts', 'function'],
+  ecwReader: ['ecw/reader.ts', 'function'],
+  ecwRemits: ['ecw/remits.ts', 'function'],
+  ecwNote: ['ecw/note.ts', 'function'],
+  modmedReader: ['modmed/reader.ts', 'function'],
+  modmedDenials: ['modmed/denials.ts', 'function'],
 };
 
 const DEFAULT_EXPORT = /\nexport\s*\{\s*([\w$]+) as default\s*\};\s*$/;

@@ -2,90 +2,15 @@
 // pages; the parser reads each page of that list, as the EHR's page receives it, into payment
 // files of one denied claim each.
 import type { DriverSource, FeedRemitsDriver, NetworkHit, PaymentFile, PaymentLine } from './types';
+import { PAGE_SCRIPTS } from '../page-scripts.gen.js';
 
 /** GETs of the EHR's filtered claim list, whichever version of its interface. */
 export const DENIED_LIST = /\/ema\/ws\/v\d+(?:\.\d+)*\/claims\/filtered\?/;
 
-/** The list of claims and the place to leave it for, as address fragments. */
-export const CLAIMS_FRAGMENT = '#/practice/staff/financial/home/claims';
-export const CONSOLE_FRAGMENT = '#/practice/staff/financial/home/console';
+export { CLAIMS_FRAGMENT, CONSOLE_FRAGMENT } from '../../page/modmed/fragments';
 
-/** The feed driver: a function of the page kit, run in the page's isolated world. */
-export const MODMED_DENIALS: DriverSource<FeedRemitsDriver> = String.raw`function (kit) {
-  var norm = kit.norm, visible = kit.visible;
-  var LIST = ${JSON.stringify(CLAIMS_FRAGMENT)};
-  var AWAY = ${JSON.stringify(CONSOLE_FRAGMENT)};
-
-  function onList() {
-    return String(location.hash).split('?')[0] === LIST;
-  }
-  // Every element of the document and of every shadow tree in it, in document order.
-  function everything(selector) {
-    var out = [];
-    (function walk(root) {
-      var all = root.querySelectorAll('*');
-      for (var i = 0; i < all.length; i++) {
-        var el = all[i];
-        if (el.matches(selector)) out.push(el);
-        if (el.shadowRoot) walk(el.shadowRoot);
-      }
-    })(document);
-    return out;
-  }
-  function rendered(el) {
-    return norm(typeof el.innerText === 'string' ? el.innerText : el.textContent);
-  }
-  var TAB = /^Denials\s*\(\s*[\d,]+\s*\)$/;
-  function tab() {
-    if (!onList()) return null;
-    var found = everything('a,button,li,span,div');
-    var last = null;
-    for (var i = 0; i < found.length; i++) {
-      var t = rendered(found[i]);
-      if (t.length < 40 && TAB.test(t) && visible(found[i])) last = found[i];
-    }
-    return last;
-  }
-
-  return {
-    feed: true,
-    leave: function () {
-      // The list asks the EHR afresh only when it is come to anew.
-      if (onList()) location.hash = AWAY;
-      return true;
-    },
-    goToList: function () {
-      location.hash = LIST;
-      return true;
-    },
-    ready: function () { return !!tab(); },
-    open: function () {
-      var t = tab();
-      if (!t) return false;
-      t.click();
-      return true;
-    },
-    total: function () {
-      var t = tab();
-      var m = t ? /\(\s*([\d,]+)\s*\)/.exec(rendered(t)) : null;
-      return m ? Number(m[1].replace(/,/g, '')) || 0 : 0;
-    },
-    turn: function (by) {
-      if (!onList()) return false;
-      var want = 'pagination-' + (by > 0 ? 'next' : 'previous');
-      var links = everything('ul.emaCustomPager a');
-      for (var i = 0; i < links.length; i++) {
-        var a = links[i];
-        if (a.getAttribute('data-identifier') !== want || !visible(a)) continue;
-        var item = a.closest('li');
-        if (item && /(^|\s)disabled(\s|$)/.test(item.className)) return false;
-        a.click();
-        return true;
-      }
-      return false;
-    }
-  };
-}`;
+/** The feed driver: a function of the page kit, run in the page's isolated world (src/page/modmed/denials.ts). */
+export const MODMED_DENIALS: DriverSource<FeedRemitsDriver> = PAGE_SCRIPTS.modmedDenials;
 
 const GROUPS = ['CO', 'PR', 'OA', 'PI', 'CR'];
 
