@@ -104,11 +104,12 @@ describe('the clinic rates table', () => {
     await expect.poll(() => sortOf(page, 'Rate')).toBe(null);
     await expect.poll(() => cells(page, 2)).toEqual(codes(25).map(String));
 
-    // A search the backend refuses says why instead of breaking the page.
-    await page.getByRole('searchbox', { name: 'Search' }).fill('x'.repeat(201));
-    await page.getByRole('alert').filter({ hasText: 'Use 200 characters or fewer.' }).waitFor();
+    // A search of any length is searched: a long one finds nothing and fails nothing.
+    await page.getByRole('searchbox', { name: 'Search' }).fill(`Silver ${'x'.repeat(300)}`);
+    await page.getByText("There are no saved rates to show. Rates come from a payer's contract documents.").waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
     await page.getByRole('searchbox', { name: 'Search' }).fill('Silver');
-    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    await expect.poll(() => pager(page)).toBe('1–25 of 30');
     expect(errors).toEqual([]);
   });
 
@@ -153,6 +154,9 @@ describe('the clinic rates table', () => {
     await dialog.getByRole('button', { name: 'Remove rate' }).click();
     await expect.poll(() => pager(page)).toBe('1–25 of 69');
     await expect.poll(() => dialog.count()).toBe(0);
+    // The page behind is no longer hidden from assistive technology once the dialog has gone.
+    await expect.poll(() => page.getByRole('button', { name: 'Remove 90002' }).count()).toBeGreaterThan(0);
+    expect(await page.locator('#root').getAttribute('aria-hidden')).toBe(null);
     await until<any[]>(client, 'contractRates:list', { clinicId, payerId: harbor.payerId }, (l) => l.length === 59);
     expect(errors).toEqual([]);
   });

@@ -91,8 +91,12 @@ export function ConfirmRemove({ trigger, triggerLabel, title, description, keepL
       setRemoving(false);
     }
   };
+  // Open for one record, named by its title: a row that a list draws anew for the next record
+  // closes the confirmation (and with it the marks hiding the page) rather than offer to
+  // remove that one.
+  const [openFor, setOpenFor] = useState<string | null>(null);
   return (
-    <AlertDialog>
+    <AlertDialog open={openFor === title} onOpenChange={(next) => setOpenFor(next ? title : null)}>
       {opener(tooltip, <AlertDialogTrigger render={trigger} />, triggerLabel)}
       <AlertDialogContent>
         <AlertDialogHeader>
