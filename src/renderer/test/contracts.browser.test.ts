@@ -263,6 +263,8 @@ describe('the Saved rates tab', () => {
       'Gold PPO | G0439 | 110% of Medicare · $120.00 | Removed document |',
       'Silver | 99213 | By hand, $70.00 | By hand |',
     ]);
+    // Every cell shows its whole text, "Removed document" too.
+    expect(await panel(page).locator('td').evaluateAll((cells) => cells.filter((c) => c.scrollWidth > c.clientWidth).map((c) => c.textContent))).toEqual([]);
     expect(errors).toEqual([]);
   });
 

@@ -79,7 +79,8 @@ export function SavedRates({ payerId, plans }: { payerId: string; plans: Plan[] 
                     <TableCell className="whitespace-normal">
                       <RateText rate={rate} />
                     </TableCell>
-                    <TableCell>
+                    {/* Wraps rather than cutting "Removed document" short in a narrow window. */}
+                    <TableCell className="whitespace-normal">
                       <SourceLink source={rate.source} url={rate.source ? urls.get(rate.source.documentId) : undefined} />
                     </TableCell>
                     <TableCell>
