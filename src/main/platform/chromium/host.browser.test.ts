@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { evaluate, nextEvent, startHostSite, startTestHost, until, type HostSite, type TestHost } from '../../../../test-support/host-site';
 import type { ChromiumPlatform } from './host';
+import type { ChromiumWebContents } from './contents';
+import type { ChromiumPopup } from './window';
 import type { MenuItem, WebContentsPort, WindowOpenRequest, WindowOptions } from '../types';
 
 let host: TestHost;
@@ -340,7 +342,51 @@ describe('the bridge', () => {
       'undefined',
     ]);
   });
+
+  it.each([
+    {
+      how: 'a link with rel="noopener noreferrer"',
+      doc: 'Linked',
+      open: (shell: WebContentsPort, url: string) => clickLink(shell, url, 'noopener noreferrer'),
+    },
+    {
+      how: "window.open with 'noopener,noreferrer'",
+      doc: 'Scripted',
+      open: (shell: WebContentsPort, url: string) => evaluate(shell, `window.open(${JSON.stringify(url)}, '_blank', 'noopener,noreferrer') === null`),
+    },
+  ])('gives a window the shell page opens by $how only its address: no bridge, no opener, no referrer', async ({ doc, open }) => {
+    const shell = bridgeWin.webContents;
+    shell.setWindowOpenHandler(() => ({ action: 'allow', plain: true }));
+    const url = `${site.base}/page/${doc}?id=7#page=3`;
+    const created = nextEvent(shell, 'did-create-window');
+    await open(shell, url);
+    const [popup, reported] = await created;
+    expect(reported).toBe(url);
+    const page = (popup as ChromiumPopup).webContents;
+    await until(() => page.getURL() === url && !page.isLoading(), 5000, 'the document');
+    expect(await evaluate(page, `[location.href, document.title, document.referrer, window.opener === null, typeof window.wexmoor, typeof window.__wexmoorTransport]`)).toEqual([
+      url,
+      doc,
+      '',
+      true,
+      'undefined',
+      'undefined',
+    ]);
+    popup.close();
+  });
 });
+
+/** A trusted click on a new-window link of the page to the address. */
+async function clickLink(page: WebContentsPort, url: string, rel: string): Promise<void> {
+  await evaluate(
+    page,
+    `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(url)}; a.target = '_blank'; a.rel = ${JSON.stringify(rel)}; a.textContent = 'Open';
+      a.style = 'position: fixed; left: 0; top: 0; width: 40px; height: 20px; z-index: 2147483647'; document.body.append(a); })()`,
+  );
+  for (const type of ['mousePressed', 'mouseReleased']) {
+    await page.debugger.sendCommand('Input.dispatchMouseEvent', { type, x: 10, y: 10, button: 'left', clickCount: 1 });
+  }
+}
 
 describe('pages', () => {
   it('reports input, carries out menu shortcuts and counts it as activity', async () => {
@@ -461,6 +507,35 @@ describe('pages', () => {
     }
     await until(() => asked.length === 3, 5000, 'the modified click');
     expect([asked[2].url, asked[2].disposition]).toEqual([`${site.base}/page/Next`, 'background-tab']);
+  });
+
+  it('opens or refuses a window asked for without an opener by the owner\'s answer, leaving no page behind a refusal', async () => {
+    const opener = view('persist:popups').webContents;
+    await opener.loadURL(`${site.base}/page/Opener`);
+    const asked: WindowOpenRequest[] = [];
+    opener.setWindowOpenHandler((request) => {
+      asked.push(request);
+      return request.disposition === 'new-window' ? { action: 'allow', width: 960, height: 760 } : { action: 'deny' };
+    });
+    const created = nextEvent(opener, 'did-create-window');
+    await evaluate(opener, `window.open('/page/Sized', '_blank', 'noopener,width=300,height=200'); 1`);
+    const [popup] = await created;
+    const page = (popup as ChromiumPopup).webContents;
+    await until(() => page.getTitle() === 'Sized', 5000, 'the pop-up');
+    expect(await evaluate(page, `[innerWidth, innerHeight, window.opener === null]`)).toEqual([960, 760, true]);
+    popup.close();
+
+    // A link (target=_blank alone means no opener) and a script, both refused.
+    await clickLink(opener, `${site.base}/page/RefusedLink`, '');
+    await evaluate(opener, `window.open('/page/RefusedScript', '_blank', 'noopener'); 1`);
+    await until(() => asked.length === 3, 5000, 'the refused windows');
+    expect(asked.slice(1).map((r) => [r.url, r.disposition])).toEqual([
+      [`${site.base}/page/RefusedLink`, 'foreground-tab'],
+      [`${site.base}/page/RefusedScript`, 'foreground-tab'],
+    ]);
+    const openerId = (opener as ChromiumWebContents).targetId;
+    await until(async () => !(await platform.conn.send('Target.getTargets')).targetInfos.some((t: any) => t.openerId === openerId), 5000, 'the refused pages to go');
+    expect(site.seen.filter((r) => r.includes('Refused'))).toEqual([]);
   });
 
   it('closes a page\'s pop-ups when the page goes', async () => {

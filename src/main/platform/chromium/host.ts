@@ -378,12 +378,13 @@ export class ChromiumPlatform implements Platform, PageHost, SessionHost, Window
 
   /**
    * A refused window: the opener's window.open waits until the new page runs, so it runs, but
-   * with every request held back, and is closed at once.
+   * with every request held back, and is closed at once. Its run isn't awaited: one opened
+   * without an opener answers that only from its renderer, which it never gets while held.
    */
   private async refuse(a: Attached): Promise<void> {
     const send = (method: string, params: object = {}) => this.conn.send(method, params, a.sessionId).catch(() => {});
     await send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    await send('Runtime.runIfWaitingForDebugger');
+    void send('Runtime.runIfWaitingForDebugger');
     await this.conn.send('Target.closeTarget', { targetId: a.info.targetId }).catch(() => {});
   }
 
