@@ -54,10 +54,6 @@ export function rangeText(page: Pick<PageResult<unknown>, 'page' | 'pageSize' | 
 }
 
 const features = tableFeatures({});
-const recordId = (row: unknown): string | undefined => {
-  const id = (row as { _id?: unknown })._id;
-  return typeof id === 'string' ? id : undefined;
-};
 const PLACEHOLDER_ROWS = 10;
 
 export function DataTable<T extends RowData>({ columns, widths = {}, page, empty, sort, onSortChange, onPageChange }: DataTableProps<T>) {
@@ -76,8 +72,7 @@ export function DataTable<T extends RowData>({ columns, widths = {}, page, empty
     [columns],
   );
   const rows = useMemo(() => shown?.rows ?? [], [shown]);
-  // Rows keyed by their record, so a row's dialogs never pass to the next record when one goes.
-  const table = useTable({ features, columns: defs, data: rows, getRowId: (row, index) => recordId(row) ?? String(index) });
+  const table = useTable({ features, columns: defs, data: rows });
 
   return (
     <div className="flex flex-col gap-3">
