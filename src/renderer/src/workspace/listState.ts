@@ -84,6 +84,8 @@ export function useListState(params: Params) {
     query: listQuery(params, list),
     active: list.q !== '' || filters.some((key) => list[key] !== null),
     sort: list.sort ? ({ key: list.sort, direction: list.dir } satisfies Sort) : null,
+    /** Writes several keys in one step (the others kept); give `page: null` to start again at page 1. */
+    set,
     // Each of these but the pager's starts the list again at its first page.
     setSearch: (q: string) => set({ q: q || null, page: null }),
     setFilter: (key: string, value: string) => set({ [key]: value || null, page: null }),

@@ -3,7 +3,6 @@
 import { useMemo, useState } from 'react';
 import { Link } from '@tanstack/react-router';
 import { Trash2Icon } from 'lucide-react';
-import { useQueryStates } from 'nuqs';
 import { Button } from '@wexmoor/ui/components/button.js';
 import { TooltipProvider } from '@wexmoor/ui/components/tooltip.js';
 import { useBackend, useQuery, useQueryState } from '../../backend';
@@ -49,7 +48,6 @@ export function RatesPage() {
   const { clinic } = useClinics();
   const slug = clinic!.slug;
   const list = useListState(rateListParams);
-  const [, setKeys] = useQueryStates(rateListParams);
   const { state } = list;
   const answer = useQueryState<PageResult<RateRow>>('contractRates:page', rateQuery(clinicId, state));
   const payers = useQuery<PayerRecord[]>('payers:list', { clinicId });
@@ -58,7 +56,7 @@ export function RatesPage() {
 
   const payerId = (state.payer as string | null) ?? null;
   // A new payer takes its plan along: the plan chosen may not be among the new payer's.
-  const choosePayer = (value: string) => void setKeys({ ...(state as object), payer: value || null, plan: null, page: null });
+  const choosePayer = (value: string) => void list.set({ payer: value || null, plan: null, page: null });
 
   const columns = useMemo<Column<RateRow>[]>(() => {
     const remove = async (rate: RateRow) => {
