@@ -19,6 +19,7 @@ const PAGE = path.join(ROOT, 'src/page');
 /** Every page script: its name, its entry under src/page and the shape of its text. */
 export const ENTRIES = {
   agent: ['agent/main.ts', 'run'],
+  browse: ['browse/main.ts', 'run'],
   focusedAt: ['act/focused-at.ts', 'function'],
   stillFocused: ['act/still-focused.ts', 'function'],
   wordsAt: ['act/words-at.ts', 'function'],
