@@ -2,12 +2,12 @@
 // call, until it shows the biller something the host accepts or gives up. The claim, the linked
 // pages and the model are reached only through the task the assistant hands in.
 
-import type { Claim, ClaimRead, PageText, ReadableLink } from './ehr/types';
-import type { ContentBlock, ModelMessage, Respond } from './claude';
+import type { Claim } from './ehr/types';
+import type { ContentBlock, ModelMessage } from './claude';
+import type { TurnKind, TurnTask } from './claim-records';
 import { messageSoFar } from './claude';
-import { findPayer, type ContractBook, type ContractFinding } from './contract';
+import { findPayer } from './contract';
 import { redactAll, type Redactor } from './redact';
-import type { PastDenial } from './remits';
 import { TOOLS, check, plain, schemaProblem, type TurnOutcome } from './claim-tools';
 import {
   ASKS,
@@ -17,39 +17,11 @@ import {
   redactorFor,
   ruleForModel,
   rulesFor,
-  type RulesBook,
 } from './claim-context';
 
 export * from './claim-context';
 
-export type TurnKind = 'check' | 'changed' | 'approved' | 'denied' | 'ask';
-
-export interface TurnTask {
-  kind: TurnKind;
-  /** The biller's words, in "ask" turns. */
-  said?: string;
-  /** The claim chat's conversation; the turn appends to it in place. */
-  messages: ModelMessage[];
-  /** The tab's read now, with a visit note fetched earlier filled in. */
-  read(): Promise<ClaimRead> | ClaimRead;
-  /** Empty where the EHR's adapter can't open pages. */
-  links(): Promise<ReadableLink[]> | ReadableLink[];
-  openPage(link: ReadableLink, claim: Claim): Promise<PageText>;
-  book: ContractBook | null | undefined;
-  rules: RulesBook;
-  /** The practice's past denials of these codes; none without a denial collector. */
-  denials(payer: string, codes: string[]): PastDenial[] | null | undefined;
-  /** True when the biller chose to leave that finding. */
-  left(finding: ContractFinding): boolean;
-  /** Pages read in this chat so far, by page id; the turn adds to it. */
-  pages: Map<string, PageText>;
-  signal: AbortSignal;
-  respond: Respond;
-  onStep(text: string): void;
-  onDoing(text: string): void;
-  onText(soFar: string): void;
-  onTextDropped(): void;
-}
+export type { TurnKind, TurnTask } from './claim-records';
 
 export const MAX_STEPS = 8;
 export const MOST_CHARS = 400_000;

@@ -3,27 +3,11 @@
 // the tool checks can use it without importing the loop.
 
 import type { Claim, ClaimLine, EhrSummary, ReadableLink } from './ehr/types';
-import type { TurnKind, TurnTask } from './claim-agent';
-import { contractFindings, findPayer, type ContractBook, type ContractFinding, type PayerKind } from './contract';
+import type { BookRule, RulesBook, TurnKind, TurnTask } from './claim-records';
+import { contractFindings, findPayer, type ContractBook, type ContractFinding } from './contract';
 import { ageAt, patientRedactor, type Redactor } from './redact';
 
-export type RulePayer =
-  | { type: 'any' }
-  | { type: 'kind'; kind: PayerKind }
-  | { type: 'code'; payerCode: string; payerName: string };
-
-/** One billing rule as the claim agent reads it. */
-export interface BookRule {
-  ref: string;
-  procedureCode: string;
-  payer: RulePayer;
-  /** Who learned it: "organization" or "global". */
-  scope: string;
-  text: string;
-}
-
-/** The organisation's billing rules, replaced whole on every change. */
-export type RulesBook = BookRule[];
+export type { BookRule, RulePayer, RulesBook } from './claim-records';
 
 export const ASKS: Readonly<Record<TurnKind, string>> = {
   check: 'Check this claim before it goes out.',

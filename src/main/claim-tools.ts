@@ -7,7 +7,7 @@
 import type { Claim, EhrSummary } from './ehr/types';
 import type { Redactor } from './redact';
 import type { PastDenial } from './remits';
-import type { TurnTask } from './claim-agent';
+import type { TurnTask } from './claim-records';
 import { contractFindings, findPayer, lowestRate, toCents, type RateDocument } from './contract';
 import { dollars, fingerprint, openFindings } from './claim-context';
 
