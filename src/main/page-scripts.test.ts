@@ -1,0 +1,51 @@
+// The page scripts as the main process gets them from the build: each one self-contained, in
+// the shape its callers put it to use, and speaking the same records as the main process.
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type * as Page from '../page/types';
+import type { ClaimLine, Locator, PageClaim, PageSummary, PaymentFile, RectInfo } from './ehr/types';
+import { PAGE_SCRIPTS } from './page-scripts.gen.js';
+
+describe('built page scripts', () => {
+  it.each(Object.entries(PAGE_SCRIPTS))('%s holds no module syntax and nothing to load', (_name, text) => {
+    expect(text).not.toMatch(/^\s*(?:import|export)\b|\brequire\(|import\(/m);
+  });
+
+  // Evaluated away from any page: the scripts' own top level must not touch it.
+  it.each([
+    ['focusedAt', 3],
+    ['stillFocused', 0],
+    ['wordsAt', 2],
+    ['savedWords', 0],
+    ['ecwReader', 1],
+    ['ecwRemits', 1],
+    ['ecwNote', 1],
+    ['modmedReader', 1],
+    ['modmedDenials', 1],
+  ] as const)('%s is an expression giving a function of %i arguments', (name, arity) => {
+    const made = new Function(`return ${PAGE_SCRIPTS[name]};`)();
+    expect(typeof made).toBe('function');
+    expect(made.length).toBe(arity);
+  });
+
+  it.each(['agent', 'browse'] as const)('%s runs once as a statement of its own, which ends in a semicolon', (name) => {
+    const text = PAGE_SCRIPTS[name];
+    expect(() => new Function(text)).not.toThrow();
+    expect(text.trimEnd().endsWith(';')).toBe(true);
+  });
+
+  it('the agent names the readers slot once, where the readers are first needed', () => {
+    const text = PAGE_SCRIPTS.agent;
+    expect(text.split('__READERS__').length).toBe(2);
+    // The mark is read only once the script finds no agent installed in this document.
+    expect(text.indexOf('if (window.__wx) return;')).toBeLessThan(text.indexOf('__READERS__'));
+  });
+
+  it('speak the records the main process reads', () => {
+    expectTypeOf<Page.Locator>().toEqualTypeOf<Locator>();
+    expectTypeOf<Page.RectInfo>().toEqualTypeOf<RectInfo>();
+    expectTypeOf<Page.ClaimLine>().toEqualTypeOf<ClaimLine>();
+    expectTypeOf<Page.PageClaim>().toEqualTypeOf<PageClaim>();
+    expectTypeOf<Page.PageSummary>().toEqualTypeOf<PageSummary>();
+    expectTypeOf<Page.PaymentFile>().toEqualTypeOf<PaymentFile>();
+  });
+});
