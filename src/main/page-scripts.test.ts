@@ -2,7 +2,15 @@
 // the shape its callers put it to use, and speaking the same records as the main process.
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type * as Page from '../page/types';
-import type { ClaimLine, Locator, PageClaim, PageSummary, PaymentFile, RectInfo } from './ehr/types';
+// Importing every entry also puts all the page modules in this project's typecheck.
+import type installAgent from '../page/agent/main';
+import type installBrowse from '../page/browse/main';
+import type ecwNote from '../page/ecw/note';
+import type ecwReader from '../page/ecw/reader';
+import type ecwRemits from '../page/ecw/remits';
+import type modmedDenials from '../page/modmed/denials';
+import type modmedReader from '../page/modmed/reader';
+import type { ClaimLine, FeedRemitsDriver, ListRemitsDriver, Locator, NoteDriver, PageClaim, PageSummary, PaymentFile, RectInfo } from './ehr/types';
 import { PAGE_SCRIPTS } from './page-scripts.gen.js';
 
 describe('built page scripts', () => {
@@ -47,5 +55,15 @@ describe('built page scripts', () => {
     expectTypeOf<Page.PageClaim>().toEqualTypeOf<PageClaim>();
     expectTypeOf<Page.PageSummary>().toEqualTypeOf<PageSummary>();
     expectTypeOf<Page.PaymentFile>().toEqualTypeOf<PaymentFile>();
+  });
+
+  it('give the drivers and readers the main process calls', () => {
+    expectTypeOf<ReturnType<typeof ecwNote>>().toExtend<NoteDriver>();
+    expectTypeOf<ReturnType<typeof ecwRemits>>().toExtend<ListRemitsDriver>();
+    expectTypeOf<ReturnType<typeof modmedDenials>>().toExtend<FeedRemitsDriver>();
+    expectTypeOf<ReturnType<ReturnType<typeof ecwReader>['claim']>>().toEqualTypeOf<PageClaim | null>();
+    expectTypeOf<ReturnType<ReturnType<typeof modmedReader>['claim']>>().toEqualTypeOf<PageClaim | null>();
+    expectTypeOf<typeof installAgent>().toEqualTypeOf<() => void>();
+    expectTypeOf<typeof installBrowse>().toEqualTypeOf<() => void>();
   });
 });

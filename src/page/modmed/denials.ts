@@ -38,7 +38,7 @@ function tab(): HTMLElement | null {
 /** The feed driver, made with the page agent's kit (whose helpers this module imports itself). */
 export default function modmedDenials(_kit: Kit) {
   return {
-    feed: true,
+    feed: true as const,
     leave: () => {
       // The list asks the EHR afresh only when it is come to anew.
       if (onList()) location.hash = AWAY;
