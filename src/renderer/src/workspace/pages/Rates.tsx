@@ -1,6 +1,6 @@
 // One table of every saved rate of a clinic, across its payers and plans. The backend searches,
 // filters, sorts and pages; the page holds only its error and keeps the rest in the search part.
-import { useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { Link } from '@tanstack/react-router';
 import { Trash2Icon } from 'lucide-react';
 import { Button } from '@wexmoor/ui/components/button.js';
@@ -42,6 +42,40 @@ export function planOptions(plans: Plan[] | undefined, payerId: string | null) {
   return (plans ?? []).filter((plan) => !payerId || plan.payerId === payerId).map((plan) => ({ value: plan._id, label: plan.name }));
 }
 
+// The heavier cells are drawn again only for another row: a new search or sort draws the table
+// twice with the rows it has (the change, then the wait for its answer) before the new rows come.
+const PayerCell = memo(function PayerCell({ row, slug }: { row: RateRow; slug: string }) {
+  return row.payerId ? (
+    <Link className="font-medium underline-offset-4 hover:underline" to="/clinics/$clinicSlug/payers/$payerId" params={{ clinicSlug: slug, payerId: row.payerId }}>
+      {row.payerName}
+    </Link>
+  ) : (
+    '—'
+  );
+});
+
+const SourceCell = memo(function SourceCell({ row }: { row: RateRow }) {
+  return <SourceLink source={row.source} url={row.document?.url} name={row.document?.name} />;
+});
+
+const RateActions = memo(function RateActions({ row, onRemove }: { row: RateRow; onRemove: (row: RateRow) => Promise<void> }) {
+  return (
+    <div className="flex justify-end gap-1">
+      <EditRate rate={row} />
+      <ConfirmRemove
+        trigger={<Button variant="ghost" size="icon-sm" aria-label={`Remove ${code(row)}`} />}
+        triggerLabel={<Trash2Icon aria-hidden="true" />}
+        tooltip="Remove"
+        title={`Remove the rate for ${code(row)}?`}
+        description="If a document still has it, the next extraction proposes adding it back."
+        keepLabel="Keep rate"
+        removeLabel="Remove rate"
+        onRemove={() => onRemove(row)}
+      />
+    </div>
+  );
+});
+
 export function RatesPage() {
   const backend = useBackend();
   const clinicId = useClinicId();
@@ -68,42 +102,12 @@ export function RatesPage() {
       }
     };
     return [
-      {
-        id: 'payer',
-        header: 'Payer',
-        field: 'payerName',
-        cell: (row) =>
-          row.payerId ? (
-            <Link className="font-medium underline-offset-4 hover:underline" to="/clinics/$clinicSlug/payers/$payerId" params={{ clinicSlug: slug, payerId: row.payerId }}>
-              {row.payerName}
-            </Link>
-          ) : (
-            '—'
-          ),
-      },
+      { id: 'payer', header: 'Payer', field: 'payerName', cell: (row) => <PayerCell row={row} slug={slug} /> },
       { id: 'plan', header: 'Plan', field: 'planName', cell: (row) => row.planName ?? '—' },
       { id: 'code', header: 'Code', field: 'procedureCode', cell: (row) => <span className="tabular-nums">{code(row)}</span> },
       { id: 'amount', header: 'Rate', field: 'amountCents', cell: (row) => <RateText rate={row} /> },
-      { id: 'source', header: 'Source', unsortable: true, cell: (row) => <SourceLink source={row.source} url={row.document?.url} name={row.document?.name} /> },
-      {
-        id: 'actions',
-        header: <span className="sr-only">Actions</span>,
-        cell: (row) => (
-          <div className="flex justify-end gap-1">
-            <EditRate rate={row} />
-            <ConfirmRemove
-              trigger={<Button variant="ghost" size="icon-sm" aria-label={`Remove ${code(row)}`} />}
-              triggerLabel={<Trash2Icon aria-hidden="true" />}
-              tooltip="Remove"
-              title={`Remove the rate for ${code(row)}?`}
-              description="If a document still has it, the next extraction proposes adding it back."
-              keepLabel="Keep rate"
-              removeLabel="Remove rate"
-              onRemove={() => remove(row)}
-            />
-          </div>
-        ),
-      },
+      { id: 'source', header: 'Source', unsortable: true, cell: (row) => <SourceCell row={row} /> },
+      { id: 'actions', header: <span className="sr-only">Actions</span>, cell: (row) => <RateActions row={row} onRemove={remove} /> },
     ];
   }, [backend, clinicId, slug]);
 
