@@ -144,12 +144,15 @@ describe('the clinic rates table', () => {
     await expect.poll(() => pager(page)).toBe('1–25 of 70');
     expect(await page.getByRole('searchbox', { name: 'Search' }).inputValue()).toBe('');
     // Removing: "Keep rate" keeps it; "Remove rate" takes it out of the live page.
+    // From the keyboard: Enter opens it, and "Keep rate" gives the focus back to the bin button.
     const first = page.getByRole('row').nth(1);
-    await first.getByRole('button', { name: 'Remove 90001' }).click();
+    await first.getByRole('button', { name: 'Remove 90001' }).focus();
+    await page.keyboard.press('Enter');
     const dialog = page.getByRole('alertdialog', { name: 'Remove the rate for 90001?' });
     await dialog.getByText('If a document still has it, the next extraction proposes adding it back.').waitFor();
     await dialog.getByRole('button', { name: 'Keep rate' }).click();
     await expect.poll(() => dialog.count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Remove 90001');
     await first.getByRole('button', { name: 'Remove 90001' }).click();
     await dialog.getByRole('button', { name: 'Remove rate' }).click();
     await expect.poll(() => pager(page)).toBe('1–25 of 69');

@@ -95,6 +95,15 @@ export function ConfirmRemove({ trigger, triggerLabel, title, description, keepL
   // closes the confirmation (and with it the marks hiding the page) rather than offer to
   // remove that one.
   const [openFor, setOpenFor] = useState<string | null>(null);
+  // Until first opened, only the button: a table draws dozens of these and seldom opens one.
+  const [used, setUsed] = useState(false);
+  if (!used) {
+    const open = () => {
+      setUsed(true);
+      setOpenFor(title);
+    };
+    return opener(tooltip, cloneElement(trigger, { 'aria-haspopup': 'dialog', onClick: open } as Record<string, unknown>), triggerLabel);
+  }
   return (
     <AlertDialog open={openFor === title} onOpenChange={(next) => setOpenFor(next ? title : null)}>
       {opener(tooltip, <AlertDialogTrigger render={trigger} />, triggerLabel)}
