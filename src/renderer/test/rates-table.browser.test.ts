@@ -3,7 +3,6 @@
 // the list state's rules (every change but the pager's back to page 1, "Clear" keeps the sort).
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { until } from '../../../packages/backend/test/helpers';
 import { pictures, shellPageSuite } from './shell-page';
 import { payerWithRates, type FeeLine } from './rate-fixtures';
 import { openClinicSettings, openSettings, rows } from './workspace-shell';
@@ -144,6 +143,9 @@ describe('the clinic rates table', () => {
     await expect.poll(() => pager(page)).toBe('1–25 of 70');
     expect(await page.getByRole('searchbox', { name: 'Search' }).inputValue()).toBe('');
     // Removing: "Keep rate" keeps it; "Remove rate" takes it out of the live page.
+    // Sorted by code, so the row after the removed one has the same code (in another plan).
+    await page.getByRole('button', { name: 'Code', exact: true }).click();
+    await expect.poll(() => cells(page, 2)).toEqual(['90001', '90001', '90001', ...Array.from({ length: 22 }, (_, i) => String(90002 + Math.floor(i / 3)))]);
     // From the keyboard: Enter opens it, and "Keep rate" gives the focus back to the bin button.
     const first = page.getByRole('row').nth(1);
     await first.getByRole('button', { name: 'Remove 90001' }).focus();
@@ -156,11 +158,13 @@ describe('the clinic rates table', () => {
     await first.getByRole('button', { name: 'Remove 90001' }).click();
     await dialog.getByRole('button', { name: 'Remove rate' }).click();
     await expect.poll(() => pager(page)).toBe('1–25 of 69');
-    await expect.poll(() => dialog.count()).toBe(0);
-    // The page behind is no longer hidden from assistive technology once the dialog has gone.
-    await expect.poll(() => page.getByRole('button', { name: 'Remove 90002' }).count()).toBeGreaterThan(0);
+    // The confirmation goes with its rate, not staying over the next rate of the same code, and
+    // the page behind is no longer hidden from assistive technology.
+    await expect.poll(() => page.getByRole('alertdialog').count()).toBe(0);
+    await expect.poll(() => page.getByRole('button', { name: 'Remove 90001' }).count()).toBe(2);
     expect(await page.locator('#root').getAttribute('aria-hidden')).toBe(null);
-    await until<any[]>(client, 'contractRates:list', { clinicId, payerId: harbor.payerId }, (l) => l.length === 59);
+    const saved = async (payerId: string) => ((await client.query('contractRates:list', { clinicId, payerId })) as unknown[]).length;
+    expect((await saved(harbor.payerId)) + (await saved(lakeside.payerId))).toBe(69);
     expect(errors).toEqual([]);
   });
 });

@@ -74,13 +74,15 @@ export interface ConfirmRemoveProps {
   onRemove: () => unknown;
   /** A hint shown over the trigger, for an icon button. */
   tooltip?: string;
+  /** The record's id, where the title may name more than one record (two rates of one code). */
+  record?: string;
 }
 
 /**
  * The confirmation before a removal. The remove button leaves it open: it goes with the removed
  * record's row or page, and on a failure it stays over the page that shows the error.
  */
-export function ConfirmRemove({ trigger, triggerLabel, title, description, keepLabel, removeLabel, onRemove, tooltip }: ConfirmRemoveProps) {
+export function ConfirmRemove({ trigger, triggerLabel, title, description, keepLabel, removeLabel, onRemove, tooltip, record }: ConfirmRemoveProps) {
   // One removal at a time: a second press would find the record gone and show that as a failure.
   const [removing, setRemoving] = useState(false);
   const remove = async () => {
@@ -91,21 +93,22 @@ export function ConfirmRemove({ trigger, triggerLabel, title, description, keepL
       setRemoving(false);
     }
   };
-  // Open for one record, named by its title: a row that a list draws anew for the next record
-  // closes the confirmation (and with it the marks hiding the page) rather than offer to
-  // remove that one.
+  // Open for one record, known by its id or else its title: a row that a list draws anew for
+  // the next record closes the confirmation (and with it the marks hiding the page) rather
+  // than offer to remove that one.
+  const identity = record ?? title;
   const [openFor, setOpenFor] = useState<string | null>(null);
   // Until first opened, only the button: a table draws dozens of these and seldom opens one.
   const [used, setUsed] = useState(false);
   if (!used) {
     const open = () => {
       setUsed(true);
-      setOpenFor(title);
+      setOpenFor(identity);
     };
     return opener(tooltip, cloneElement(trigger, { 'aria-haspopup': 'dialog', onClick: open } as Record<string, unknown>), triggerLabel);
   }
   return (
-    <AlertDialog open={openFor === title} onOpenChange={(next) => setOpenFor(next ? title : null)}>
+    <AlertDialog open={openFor === identity} onOpenChange={(next) => setOpenFor(next ? identity : null)}>
       {opener(tooltip, <AlertDialogTrigger render={trigger} />, triggerLabel)}
       <AlertDialogContent>
         <AlertDialogHeader>

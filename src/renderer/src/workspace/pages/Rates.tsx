@@ -71,6 +71,7 @@ const RateActions = memo(function RateActions({ row, onRemove }: { row: RateRow;
         keepLabel="Keep rate"
         removeLabel="Remove rate"
         onRemove={() => onRemove(row)}
+        record={row._id}
       />
     </div>
   );
