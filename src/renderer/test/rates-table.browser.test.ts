@@ -165,6 +165,25 @@ describe('the clinic rates table', () => {
     expect(await page.locator('#root').getAttribute('aria-hidden')).toBe(null);
     const saved = async (payerId: string) => ((await client.query('contractRates:list', { clinicId, payerId })) as unknown[]).length;
     expect((await saved(harbor.payerId)) + (await saved(lakeside.payerId))).toBe(69);
+
+    // An open rate form goes with its rate too: the rate above it removed by another member
+    // closes it, so what was typed is never saved onto the rate that takes its row.
+    const planIds: Record<string, string> = { 'Gold PPO': harbor.planIds[0], Silver: harbor.planIds[1], Basic: lakeside.planIds[0] };
+    const [firstPlan, secondPlan] = (await cells(page, 1)).slice(0, 2);
+    const all = [
+      ...((await client.query('contractRates:list', { clinicId, payerId: harbor.payerId })) as Array<{ _id: string; planId: string; procedureCode: string; rateText: string }>),
+      ...((await client.query('contractRates:list', { clinicId, payerId: lakeside.payerId })) as Array<{ _id: string; planId: string; procedureCode: string; rateText: string }>),
+    ];
+    const rateOf = (plan: string) => all.find((r) => r.procedureCode === '90001' && r.planId === planIds[plan])!;
+    await page.getByRole('row').nth(2).getByRole('button', { name: 'Edit 90001' }).click();
+    await page.getByRole('dialog', { name: 'Edit the rate for 90001' }).getByRole('textbox', { name: 'Rate' }).fill('Typed for the second rate');
+    await client.mutation('contractRates:remove', { clinicId, id: rateOf(firstPlan)._id });
+    await expect.poll(() => pager(page)).toBe('1–25 of 68');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    const kept = ((await client.query('contractRates:list', { clinicId, payerId: secondPlan === 'Basic' ? lakeside.payerId : harbor.payerId })) as Array<{ _id: string; rateText: string }>).find(
+      (r) => r._id === rateOf(secondPlan)._id,
+    );
+    expect(kept?.rateText).toBe(rateOf(secondPlan).rateText);
     expect(errors).toEqual([]);
   });
 });

@@ -161,7 +161,11 @@ export function rateValues(rate: { rateText: string; amountCents?: number }): Ra
 const SAVE_FAILED = "We couldn't save the rate. Please try again.";
 
 export function EditRate({ rate }: { rate: ContractRate }) {
-  const [open, setOpen] = useState(false);
+  // Open for one rate: a table row drawn anew for another rate (one above it removed) closes the
+  // form rather than saving what was typed for the first rate onto the second.
+  const [openFor, setOpenFor] = useState<string | null>(null);
+  const open = openFor === rate._id;
+  const setOpen = (next: boolean) => setOpenFor(next ? rate._id : null);
   const shown = code(rate);
   return (
     <Dialog open={open} onOpenChange={setOpen}>
