@@ -16,13 +16,13 @@ import {
 import { Alert, AlertDescription } from '@wexmoor/ui/components/alert.js';
 import { Button } from '@wexmoor/ui/components/button.js';
 import { EhrName } from '@wexmoor/ui/components/ehr.js';
-import { Skeleton } from '@wexmoor/ui/components/skeleton.js';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@wexmoor/ui/components/table.js';
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '@wexmoor/ui/components/tooltip.js';
 import { useBackend, useQuery } from '../../backend';
 import { useClinics, type Clinic } from '../clinic';
 import { clinicColors, type ColorName } from '../clinicColors';
 import { OrganizationImage } from '../components/OrganizationImage';
+import { ActionsHead, EmptyRow, PlaceholderRow } from '../components/TableStates';
 import { ClinicForm } from './ClinicForm';
 
 const REMOVE_FAILED = "We couldn't remove that clinic. Please try again.";
@@ -75,24 +75,14 @@ export function ClinicsPage() {
             <TableRow>
               <TableHead>Clinic</TableHead>
               <TableHead>EHR</TableHead>
-              <TableHead>
-                <span className="sr-only">Actions</span>
-              </TableHead>
+              <ActionsHead />
             </TableRow>
           </TableHeader>
           <TableBody>
             {!clinics ? (
-              <TableRow>
-                <TableCell colSpan={3}>
-                  <Skeleton className="h-4 w-1/2" />
-                </TableCell>
-              </TableRow>
+              <PlaceholderRow columns={3} />
             ) : clinics.length === 0 ? (
-              <TableRow>
-                <TableCell colSpan={3} className="text-center text-muted-foreground">
-                  No clinics yet.
-                </TableCell>
-              </TableRow>
+              <EmptyRow columns={3}>No clinics yet.</EmptyRow>
             ) : (
               clinics.map((clinic) => (
                 <TableRow key={clinic._id}>

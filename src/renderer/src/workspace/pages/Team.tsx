@@ -15,6 +15,7 @@ import { authClient, useAuth } from '../../auth';
 import { useBackend, useQuery } from '../../backend';
 import { AuthError, AuthField, emailField, schemaResolver } from '../components/AuthFields';
 import { initials } from '../components/OrganizationImage';
+import { ActionsHead } from '../components/TableStates';
 import { ConfirmRemove } from './Payers';
 
 export interface Member {
@@ -132,9 +133,7 @@ export function TeamPage() {
             <TableRow>
               <TableHead>Member</TableHead>
               <TableHead>Role</TableHead>
-              <TableHead>
-                <span className="sr-only">Actions</span>
-              </TableHead>
+              <ActionsHead />
             </TableRow>
           </TableHeader>
           <TableBody>

@@ -8,13 +8,13 @@ import { Checkbox } from '@wexmoor/ui/components/checkbox.js';
 import { Dialog, DialogClose, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, DialogTrigger } from '@wexmoor/ui/components/dialog.js';
 import { Field, FieldError, FieldGroup, FieldLabel } from '@wexmoor/ui/components/field.js';
 import { Input } from '@wexmoor/ui/components/input.js';
-import { Spinner } from '@wexmoor/ui/components/spinner.js';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@wexmoor/ui/components/table.js';
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '@wexmoor/ui/components/tooltip.js';
 import { useBackend } from '../../../backend';
 import { useClinicId } from '../../clinic';
 import { AuthError, AuthField, schemaResolver } from '../../components/AuthFields';
 import { HintLabel } from '../../components/HintLabel';
+import { ActionsHead, EmptyRow, SpinnerRow } from '../../components/TableStates';
 import { ConfirmRemove, errorMessage, type Plan } from '../Payers';
 import { ErrorAlert, useAttempt, useDocumentUrls, usePlanName, webAddress, WindowLink } from './shared';
 
@@ -97,26 +97,14 @@ export function ContractDocuments({ payerId, plans }: { payerId: string; plans: 
             <TableRow>
               <TableHead>Document</TableHead>
               <TableHead>Covers</TableHead>
-              <TableHead>
-                <span className="sr-only">Actions</span>
-              </TableHead>
+              <ActionsHead />
             </TableRow>
           </TableHeader>
           <TableBody>
             {!documents ? (
-              <TableRow>
-                <TableCell colSpan={3}>
-                  <div className="flex justify-center">
-                    <Spinner />
-                  </div>
-                </TableCell>
-              </TableRow>
+              <SpinnerRow columns={3} />
             ) : documents.length === 0 ? (
-              <TableRow>
-                <TableCell colSpan={3} className="text-center text-muted-foreground">
-                  No documents yet.
-                </TableCell>
-              </TableRow>
+              <EmptyRow columns={3}>No documents yet.</EmptyRow>
             ) : (
               documents.map((doc) => (
                 <TableRow key={doc._id}>

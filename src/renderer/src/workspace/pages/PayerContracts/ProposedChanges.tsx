@@ -9,6 +9,7 @@ import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '@wexmoor/ui/components/tooltip.js';
 import { useBackend, useQuery } from '../../../backend';
 import { useClinicId } from '../../clinic';
+import { ActionsHead } from '../../components/TableStates';
 import type { Plan } from '../Payers';
 import { code, ErrorAlert, RateText, SourceLink, useAttempt, useDocumentUrls, usePlanName, type RateSource } from './shared';
 
@@ -161,9 +162,7 @@ export function ProposedChanges({ payerId, plans }: { payerId: string; plans: Pl
                 <TableHead>Code</TableHead>
                 <TableHead>Rate</TableHead>
                 <TableHead>Source</TableHead>
-                <TableHead>
-                  <span className="sr-only">Decision</span>
-                </TableHead>
+                <ActionsHead label="Decision" />
               </TableRow>
             </TableHeader>
             <TableBody>

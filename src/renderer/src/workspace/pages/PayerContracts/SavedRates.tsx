@@ -2,11 +2,11 @@
 import { useMemo } from 'react';
 import { Trash2Icon } from 'lucide-react';
 import { Button } from '@wexmoor/ui/components/button.js';
-import { Spinner } from '@wexmoor/ui/components/spinner.js';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@wexmoor/ui/components/table.js';
 import { TooltipProvider } from '@wexmoor/ui/components/tooltip.js';
 import { useBackend, useQuery } from '../../../backend';
 import { useClinicId } from '../../clinic';
+import { ActionsHead, EmptyRow, SpinnerRow } from '../../components/TableStates';
 import { ConfirmRemove, type Plan } from '../Payers';
 import { code, EditRate, ErrorAlert, RateText, SourceLink, useAttempt, useDocumentUrls, usePlanName, type ContractRate } from './shared';
 
@@ -49,26 +49,14 @@ export function SavedRates({ payerId, plans }: { payerId: string; plans: Plan[] 
               <TableHead>Code</TableHead>
               <TableHead>Rate</TableHead>
               <TableHead>Source</TableHead>
-              <TableHead>
-                <span className="sr-only">Actions</span>
-              </TableHead>
+              <ActionsHead />
             </TableRow>
           </TableHeader>
           <TableBody>
             {!sorted ? (
-              <TableRow>
-                <TableCell colSpan={5}>
-                  <div className="flex justify-center">
-                    <Spinner />
-                  </div>
-                </TableCell>
-              </TableRow>
+              <SpinnerRow columns={5} />
             ) : sorted.length === 0 ? (
-              <TableRow>
-                <TableCell colSpan={5} className="text-center text-muted-foreground">
-                  No rates yet. Extract them on the Proposed changes tab.
-                </TableCell>
-              </TableRow>
+              <EmptyRow columns={5}>No rates yet. Extract them on the Proposed changes tab.</EmptyRow>
             ) : (
               sorted.map((rate) => {
                 const shown = code(rate);
