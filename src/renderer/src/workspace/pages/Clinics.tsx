@@ -13,7 +13,6 @@ import {
   AlertDialogTitle,
   AlertDialogTrigger,
 } from '@wexmoor/ui/components/alert-dialog.js';
-import { Alert, AlertDescription } from '@wexmoor/ui/components/alert.js';
 import { Button } from '@wexmoor/ui/components/button.js';
 import { EhrName } from '@wexmoor/ui/components/ehr.js';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@wexmoor/ui/components/table.js';
@@ -21,6 +20,7 @@ import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '@wexmo
 import { useBackend, useQuery } from '../../backend';
 import { useClinics, type Clinic } from '../clinic';
 import { clinicColors, type ColorName } from '../clinicColors';
+import { ErrorAlert } from '../components/ErrorAlert';
 import { OrganizationImage } from '../components/OrganizationImage';
 import { ActionsHead, EmptyRow, PlaceholderRow } from '../components/TableStates';
 import { ClinicForm } from './ClinicForm';
@@ -59,11 +59,7 @@ export function ClinicsPage() {
           Add clinic
         </Button>
       </div>
-      {error ? (
-        <Alert variant="destructive">
-          <AlertDescription>{error}</AlertDescription>
-        </Alert>
-      ) : null}
+      <ErrorAlert error={error} />
       <TooltipProvider delay={0}>
         <Table className="table-fixed" aria-busy={!clinics || undefined}>
           <colgroup>

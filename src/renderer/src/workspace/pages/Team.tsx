@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import { useForm } from 'react-hook-form';
 import { PlusIcon, Trash2Icon } from 'lucide-react';
 import { z } from 'zod';
-import { Alert, AlertDescription } from '@wexmoor/ui/components/alert.js';
 import { Avatar, AvatarFallback, AvatarImage } from '@wexmoor/ui/components/avatar.js';
 import { Badge } from '@wexmoor/ui/components/badge.js';
 import { Button } from '@wexmoor/ui/components/button.js';
@@ -14,6 +13,7 @@ import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@
 import { authClient, useAuth } from '../../auth';
 import { useBackend, useQuery } from '../../backend';
 import { AuthError, AuthField, emailField, schemaResolver } from '../components/AuthFields';
+import { ErrorAlert } from '../components/ErrorAlert';
 import { initials } from '../components/OrganizationImage';
 import { ActionsHead } from '../components/TableStates';
 import { ConfirmRemove } from './Payers';
@@ -118,11 +118,7 @@ export function TeamPage() {
           </div>
           <InviteDialog team={team} onInvited={() => setStatus(INVITED)} onAttempt={() => setStatus(null)} />
         </div>
-        {removeError ? (
-          <Alert variant="destructive">
-            <AlertDescription>{removeError}</AlertDescription>
-          </Alert>
-        ) : null}
+        <ErrorAlert error={removeError} />
         <Table className="table-fixed" aria-busy={!team || undefined}>
           <colgroup>
             <col />
@@ -177,11 +173,7 @@ export function TeamPage() {
         <h2 id="invitations-heading" className="text-lg font-medium">
           Pending invitations
         </h2>
-        {invitationError ? (
-          <Alert variant="destructive">
-            <AlertDescription>{invitationError}</AlertDescription>
-          </Alert>
-        ) : null}
+        <ErrorAlert error={invitationError} />
         {!team ? (
           <Skeleton className="h-16 w-full rounded-2xl" />
         ) : team.invitations.length === 0 ? (

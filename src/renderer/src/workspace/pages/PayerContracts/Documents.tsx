@@ -13,10 +13,11 @@ import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '@wexmo
 import { useBackend } from '../../../backend';
 import { useClinicId } from '../../clinic';
 import { AuthError, AuthField, schemaResolver } from '../../components/AuthFields';
+import { ErrorAlert } from '../../components/ErrorAlert';
 import { HintLabel } from '../../components/HintLabel';
 import { ActionsHead, EmptyRow, SpinnerRow } from '../../components/TableStates';
 import { ConfirmRemove, errorMessage, type Plan } from '../Payers';
-import { ErrorAlert, useAttempt, useDocumentUrls, usePlanName, webAddress, WindowLink } from './shared';
+import { useAttempt, useDocumentUrls, usePlanName, webAddress, WindowLink } from './shared';
 
 /** The largest PDF taken, told to the biller as 20 MB. */
 export const maxSize = 20_971_520;

@@ -2,16 +2,16 @@
 // differences from the saved rates and sends each decision.
 import { useState } from 'react';
 import { Badge } from '@wexmoor/ui/components/badge.js';
-import { Alert, AlertDescription } from '@wexmoor/ui/components/alert.js';
 import { Button } from '@wexmoor/ui/components/button.js';
 import { Spinner } from '@wexmoor/ui/components/spinner.js';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@wexmoor/ui/components/table.js';
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '@wexmoor/ui/components/tooltip.js';
 import { useBackend, useQuery } from '../../../backend';
 import { useClinicId } from '../../clinic';
+import { ErrorAlert } from '../../components/ErrorAlert';
 import { ActionsHead } from '../../components/TableStates';
 import type { Plan } from '../Payers';
-import { code, ErrorAlert, RateText, SourceLink, useAttempt, useDocumentUrls, usePlanName, type RateSource } from './shared';
+import { code, RateText, SourceLink, useAttempt, useDocumentUrls, usePlanName, type RateSource } from './shared';
 
 export interface RateRun {
   _id: string;
@@ -138,9 +138,7 @@ export function ProposedChanges({ payerId, plans }: { payerId: string; plans: Pl
             {' Extracting rates from every document. This can take a few minutes.'}
           </p>
         ) : run?.status === 'failed' ? (
-          <Alert variant="destructive">
-            <AlertDescription>{run.error || "We couldn't read the documents."}</AlertDescription>
-          </Alert>
+          <ErrorAlert error={run.error || "We couldn't read the documents."} />
         ) : !run ? (
           <p className="text-sm text-muted-foreground">Nothing extracted yet.</p>
         ) : changes.length === 0 ? (

@@ -6,9 +6,10 @@ import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@
 import { TooltipProvider } from '@wexmoor/ui/components/tooltip.js';
 import { useBackend, useQuery } from '../../../backend';
 import { useClinicId } from '../../clinic';
+import { ErrorAlert } from '../../components/ErrorAlert';
 import { ActionsHead, EmptyRow, SpinnerRow } from '../../components/TableStates';
 import { ConfirmRemove, type Plan } from '../Payers';
-import { code, EditRate, ErrorAlert, RateText, SourceLink, useAttempt, useDocumentUrls, usePlanName, type ContractRate } from './shared';
+import { code, EditRate, RateText, SourceLink, useAttempt, useDocumentUrls, usePlanName, type ContractRate } from './shared';
 
 const REMOVE_FAILED = "We couldn't remove the rate. Please try again.";
 const collator = new Intl.Collator();

@@ -3,7 +3,6 @@ import { useCallback, useEffect, useMemo, useState, type ComponentProps } from '
 import { useController, useForm } from 'react-hook-form';
 import { PencilIcon } from 'lucide-react';
 import { z } from 'zod';
-import { Alert, AlertDescription } from '@wexmoor/ui/components/alert.js';
 import { Button } from '@wexmoor/ui/components/button.js';
 import { Dialog, DialogClose, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, DialogTrigger } from '@wexmoor/ui/components/dialog.js';
 import { Field, FieldError, FieldGroup, FieldLabel } from '@wexmoor/ui/components/field.js';
@@ -14,6 +13,9 @@ import { useClinicId } from '../../clinic';
 import { AuthError, AuthField, schemaResolver } from '../../components/AuthFields';
 import { money } from '../../money';
 import { errorMessage, type Plan } from '../Payers';
+
+// Kept here too for the pages that take their pieces from this module.
+export { ErrorAlert } from '../../components/ErrorAlert';
 
 export interface RateSource {
   documentId: string;
@@ -96,15 +98,6 @@ export function useAttempt(): { error: string | null; attempt: (action: () => Pr
     }
   }, []);
   return { error, attempt };
-}
-
-export function ErrorAlert({ error }: { error: string | null }) {
-  if (!error) return null;
-  return (
-    <Alert variant="destructive" role="alert">
-      <AlertDescription>{error}</AlertDescription>
-    </Alert>
-  );
 }
 
 /** The amount shown after a rate's words, or null when the words already say it. */
