@@ -7,13 +7,14 @@ import { z } from 'zod';
 import { Avatar, AvatarFallback, AvatarImage } from '@wexmoor/ui/components/avatar.js';
 import { Badge } from '@wexmoor/ui/components/badge.js';
 import { Button } from '@wexmoor/ui/components/button.js';
-import { Dialog, DialogClose, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, DialogTrigger } from '@wexmoor/ui/components/dialog.js';
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, DialogTrigger } from '@wexmoor/ui/components/dialog.js';
 import { Skeleton } from '@wexmoor/ui/components/skeleton.js';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@wexmoor/ui/components/table.js';
 import { authClient, useAuth } from '../../auth';
 import { useBackend, useQuery } from '../../backend';
 import { AuthError, AuthField, emailField, schemaResolver } from '../components/AuthFields';
 import { ErrorAlert } from '../components/ErrorAlert';
+import { FormDialogFooter } from '../components/FormDialogFooter';
 import { initials } from '../components/OrganizationImage';
 import { ActionsHead } from '../components/TableStates';
 import { ConfirmRemove } from './Payers';
@@ -291,12 +292,7 @@ function InviteDialog({ team, onInvited, onAttempt }: { team: Team | undefined; 
         <form noValidate aria-busy={busy || undefined} onSubmit={submit} className="flex flex-col gap-6">
           <AuthError message={formError} />
           <AuthField control={form.control} name="email" label="Email" type="email" autoComplete="email" maxLength={254} disabled={busy} />
-          <DialogFooter>
-            <DialogClose render={<Button type="button" variant="outline" disabled={busy} />}>Cancel</DialogClose>
-            <Button type="submit" disabled={busy}>
-              {busy ? 'Inviting…' : 'Send invitation'}
-            </Button>
-          </DialogFooter>
+          <FormDialogFooter busy={busy} label="Send invitation" busyLabel="Inviting…" />
         </form>
       </DialogContent>
     </Dialog>

@@ -5,7 +5,7 @@ import { FileUpIcon, Trash2Icon } from 'lucide-react';
 import { z } from 'zod';
 import { Button } from '@wexmoor/ui/components/button.js';
 import { Checkbox } from '@wexmoor/ui/components/checkbox.js';
-import { Dialog, DialogClose, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, DialogTrigger } from '@wexmoor/ui/components/dialog.js';
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, DialogTrigger } from '@wexmoor/ui/components/dialog.js';
 import { Field, FieldError, FieldGroup, FieldLabel } from '@wexmoor/ui/components/field.js';
 import { Input } from '@wexmoor/ui/components/input.js';
 import { Table, TableBody, TableCell, TableHead, TableHeader, TableRow } from '@wexmoor/ui/components/table.js';
@@ -14,6 +14,7 @@ import { useBackend } from '../../../backend';
 import { useClinicId } from '../../clinic';
 import { AuthError, AuthField, schemaResolver } from '../../components/AuthFields';
 import { ErrorAlert } from '../../components/ErrorAlert';
+import { FormDialogFooter } from '../../components/FormDialogFooter';
 import { HintLabel } from '../../components/HintLabel';
 import { ActionsHead, EmptyRow, SpinnerRow } from '../../components/TableStates';
 import { ConfirmRemove, errorMessage, type Plan } from '../Payers';
@@ -272,12 +273,7 @@ function UploadForm({ payerId, plans, onDone }: { payerId: string; plans: Plan[]
           <div className="h-full rounded-full bg-primary transition-[width]" style={{ width: `${Math.round(progress * 100)}%` }} />
         </div>
       ) : null}
-      <DialogFooter>
-        <DialogClose render={<Button type="button" variant="outline" disabled={busy} />}>Cancel</DialogClose>
-        <Button type="submit" disabled={busy}>
-          {busy ? 'Uploading…' : 'Upload'}
-        </Button>
-      </DialogFooter>
+      <FormDialogFooter busy={busy} label="Upload" busyLabel="Uploading…" />
     </form>
   );
 }

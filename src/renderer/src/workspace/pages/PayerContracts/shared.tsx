@@ -4,13 +4,14 @@ import { useController, useForm } from 'react-hook-form';
 import { PencilIcon } from 'lucide-react';
 import { z } from 'zod';
 import { Button } from '@wexmoor/ui/components/button.js';
-import { Dialog, DialogClose, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, DialogTrigger } from '@wexmoor/ui/components/dialog.js';
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, DialogTrigger } from '@wexmoor/ui/components/dialog.js';
 import { Field, FieldError, FieldGroup, FieldLabel } from '@wexmoor/ui/components/field.js';
 import { Input } from '@wexmoor/ui/components/input.js';
 import { Tooltip, TooltipContent, TooltipTrigger } from '@wexmoor/ui/components/tooltip.js';
 import { useBackend, useQuery, SKIP } from '../../../backend';
 import { useClinicId } from '../../clinic';
 import { AuthError, AuthField, schemaResolver } from '../../components/AuthFields';
+import { FormDialogFooter } from '../../components/FormDialogFooter';
 import { money } from '../../money';
 import { errorMessage, type Plan } from '../Payers';
 
@@ -232,12 +233,7 @@ function RateForm({ rate, onSaved }: { rate: ContractRate; onSaved: () => void }
           {amountError ? <FieldError id="rate-amount-error">{amountError}</FieldError> : null}
         </Field>
       </FieldGroup>
-      <DialogFooter>
-        <DialogClose render={<Button type="button" variant="outline" disabled={busy} />}>Cancel</DialogClose>
-        <Button type="submit" disabled={busy}>
-          {busy ? 'Saving…' : 'Save'}
-        </Button>
-      </DialogFooter>
+      <FormDialogFooter busy={busy} label="Save" busyLabel="Saving…" />
     </form>
   );
 }
