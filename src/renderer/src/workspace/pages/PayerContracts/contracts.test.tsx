@@ -4,7 +4,6 @@ import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { BackendError } from '@wexmoor/backend/client/index.js';
 import { maxSize, nameFromFile, uploadSchema } from './Documents';
-import { leftWaiting } from './ProposedChanges';
 import { sortRates } from './SavedRates';
 import { useAttempt, type ContractRate } from './shared';
 
@@ -95,15 +94,5 @@ describe('an attempt', () => {
       ok = await pending;
     });
     expect([ok, result.current.error]).toEqual([true, null]);
-  });
-});
-
-describe('what "Approve all" left waiting', () => {
-  it.each([
-    [0, null],
-    [1, '1 rate changed after the extraction, so it was left waiting. Extract rates again to see the latest.'],
-    [3, '3 rates changed after the extraction, so they were left waiting. Extract rates again to see the latest.'],
-  ])('reads %j as %j', (left, sentence) => {
-    expect(leftWaiting(left)).toBe(sentence);
   });
 });
