@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { expect, vi } from 'vitest';
-import type { TestBackend } from '../packages/backend/src/server/testing';
+import { TEST_PASSWORD, type TestBackend } from '../packages/backend/src/server/testing';
 import { createChromiumPlatform, type ChromiumPlatform } from '../src/main/platform/chromium';
 import type { WebContentsPort } from '../src/main/platform/types';
 import { start, type MainProcess } from '../src/main/startup';
@@ -64,6 +64,14 @@ export async function untilTrue(page: WebContentsPort, expression: string, timeo
   } catch (e) {
     throw new Error(`never true: ${expression}\nthe page shows: ${await evaluate(page, 'document.body.innerText').catch(() => '?')}`, { cause: e });
   }
+}
+
+/** Signs in from the sign-in screen as the biller does: the e-mail, the test password, then Sign in. */
+export async function signInOnHost(page: WebContentsPort, email: string, timeout?: number): Promise<void> {
+  await untilTrue(page, `document.querySelector('h1')?.textContent === 'Sign in to Wexmoor'`, timeout);
+  await typeInto(page, 'Email', email);
+  await typeInto(page, 'Password', TEST_PASSWORD);
+  await clickButton(page, 'Sign in');
 }
 
 /** Types into the labelled field as a person would (focus, then text input). */

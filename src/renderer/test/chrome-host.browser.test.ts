@@ -4,9 +4,9 @@
 // the EHR view stays exactly on the viewport through window resizes and the chat panel's width.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ContentBounds, ShellState } from '../../preload/api';
-import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
+import { startTestBackend, type TestBackend } from '../../../packages/backend/src/server/testing';
 import { evaluate, startHostSite, type HostSite } from '../../../test-support/host-site';
-import { clickButton, hostWindowPictures, pressAt, pressKey, startShellHost, typeInto, typeText, untilTrue, type ShellHost } from '../../../test-support/shell-host';
+import { hostWindowPictures, pressAt, pressKey, signInOnHost, startShellHost, typeText, untilTrue, type ShellHost } from '../../../test-support/shell-host';
 import { until } from '../../../test-support/until';
 
 let tb: TestBackend;
@@ -55,10 +55,7 @@ beforeAll(async () => {
   await client.mutation('clinics:create', { name: 'Harbor Family Clinic', slug: 'harbor', color: 'blue', ehr: 'epic', ehrUrl: `${site.base}/page/Harbor%20EHR` });
   await client.mutation('clinics:create', { name: 'Lakeside Pediatrics', slug: 'lakeside', color: 'rose', ehr: 'epic', ehrUrl: `${site.base}/page/Lakeside%20EHR` });
   host = await startShellHost(tb);
-  await shows(`document.querySelector('h1')?.textContent === 'Sign in to Wexmoor'`);
-  await typeInto(host.shell, 'Email', tb.email);
-  await typeInto(host.shell, 'Password', TEST_PASSWORD);
-  await clickButton(host.shell, 'Sign in');
+  await signInOnHost(host.shell, tb.email);
 }, 60_000);
 
 afterAll(async () => {

@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
+import { startTestBackend, type TestBackend } from '../../../packages/backend/src/server/testing';
 import { evaluate, startHostSite, type HostSite } from '../../../test-support/host-site';
-import { clickButton, hostPictures, pressAt, startShellHost, typeInto, untilTrue, type ShellHost } from '../../../test-support/shell-host';
+import { hostPictures, pressAt, signInOnHost, startShellHost, untilTrue, type ShellHost } from '../../../test-support/shell-host';
 import type { ShellState } from '../../preload/api';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -45,10 +45,7 @@ beforeAll(async () => {
   await client.mutation('clinics:create', { name: 'Harbor Family Clinic', slug: 'harbor', color: 'blue', ehr: 'epic', ehrUrl: `${site.base}/page/Harbor%20EHR` });
   await client.mutation('clinics:create', { name: 'Lakeside Pediatrics', slug: 'lakeside', color: 'rose', ehr: 'epic', ehrUrl: `${site.base}/page/Lakeside%20EHR` });
   host = await startShellHost(tb);
-  await shows(`document.querySelector('h1')?.textContent === 'Sign in to Wexmoor'`);
-  await typeInto(host.shell, 'Email', tb.email);
-  await typeInto(host.shell, 'Password', TEST_PASSWORD);
-  await clickButton(host.shell, 'Sign in');
+  await signInOnHost(host.shell, tb.email);
 }, 60_000);
 
 afterAll(async () => {

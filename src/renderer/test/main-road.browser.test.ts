@@ -4,19 +4,18 @@
 // look, read a change's evidence, approve, ask, submit, and deny on a second claim. The window
 // (shell page and EHR view composed) is pictured light and dark into test-artifacts/window-*.png.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, TEST_PASSWORD, type TestBackend } from '../../../packages/backend/src/server/testing';
+import { startTestBackend, type TestBackend } from '../../../packages/backend/src/server/testing';
 import type { Step } from '../../../packages/backend/src/server/model/scenario';
 import { makePdf } from '../../../packages/backend/test/pdf';
 import { startGenericEhr, type GenericEhr } from '../../../test-support/fixtures/generic-ehr/server';
 import { sampleClaims } from '../../../test-support/fixtures/generic-ehr/data';
 import { evaluate } from '../../../test-support/host-site';
 import {
-  clickButton,
   hostWindowPictures,
   pressAt,
   pressKey,
+  signInOnHost,
   startShellHost,
-  typeInto,
   typeText as typeIn,
   untilTrue,
   type ShellHost,
@@ -155,10 +154,7 @@ afterAll(async () => {
 
 describe('the main road through the window', () => {
   it('signs in, opens the practice on its claim and shows the first look until a card of changes comes', async () => {
-    await untilShown(`document.querySelector('h1')?.textContent === 'Sign in to Wexmoor'`);
-    await typeInto(host.shell, 'Email', tb.email);
-    await typeInto(host.shell, 'Password', TEST_PASSWORD);
-    await clickButton(host.shell, 'Sign in');
+    await signInOnHost(host.shell, tb.email, 30_000);
 
     await press(`document.querySelector('[aria-label="Practices"] [title="${PRACTICE}"]')`);
     const held = tb.held('first-look');
