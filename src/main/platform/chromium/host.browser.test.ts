@@ -32,6 +32,18 @@ function view(partition: string) {
   return v;
 }
 
+/** The opener page, each window it asks for recorded: a new window is let open at 960×760, anything else refused. */
+async function popupOpener() {
+  const opener = view('persist:popups').webContents;
+  await opener.loadURL(`${site.base}/page/Opener`);
+  const asked: WindowOpenRequest[] = [];
+  opener.setWindowOpenHandler((request) => {
+    asked.push(request);
+    return request.disposition === 'new-window' ? { action: 'allow', width: 960, height: 760 } : { action: 'deny' };
+  });
+  return { opener, asked };
+}
+
 /** Every event of the page, in order, as "name arg…". */
 function record(page: WebContentsPort): string[] {
   const log: string[] = [];
@@ -478,13 +490,7 @@ describe('pages', () => {
   });
 
   it('opens tabs and pop-ups by the owner\'s answer to the disposition', async () => {
-    const opener = view('persist:popups').webContents;
-    await opener.loadURL(`${site.base}/page/Opener`);
-    const asked: WindowOpenRequest[] = [];
-    opener.setWindowOpenHandler((request) => {
-      asked.push(request);
-      return request.disposition === 'new-window' ? { action: 'allow', width: 960, height: 760 } : { action: 'deny' };
-    });
+    const { opener, asked } = await popupOpener();
     const created = nextEvent(opener, 'did-create-window');
     await evaluate(opener, `window.open('/page/Tab'); window.open('/page/Popup', 'pop', 'width=300,height=200'); 1`);
     const [popup, url] = await created;
@@ -510,13 +516,7 @@ describe('pages', () => {
   });
 
   it('opens or refuses a window asked for without an opener by the owner\'s answer, leaving no page behind a refusal', async () => {
-    const opener = view('persist:popups').webContents;
-    await opener.loadURL(`${site.base}/page/Opener`);
-    const asked: WindowOpenRequest[] = [];
-    opener.setWindowOpenHandler((request) => {
-      asked.push(request);
-      return request.disposition === 'new-window' ? { action: 'allow', width: 960, height: 760 } : { action: 'deny' };
-    });
+    const { opener, asked } = await popupOpener();
     const created = nextEvent(opener, 'did-create-window');
     await evaluate(opener, `window.open('/page/Sized', '_blank', 'noopener,width=300,height=200'); 1`);
     const [popup] = await created;
