@@ -85,7 +85,7 @@ export function SectionButton({ icon: Icon, label, current, onClick }: { icon: C
       aria-current={current ? 'page' : undefined}
       className={cn(
         'flex h-9 cursor-pointer items-center gap-2.5 rounded-full px-3 text-start text-sm outline-none hover:bg-muted focus-visible:ring-[3px] focus-visible:ring-ring/50',
-        current ? 'bg-accent font-medium text-accent-foreground' : 'text-muted-foreground',
+        current ? 'bg-accent font-medium text-accent-foreground hover:bg-accent' : 'text-muted-foreground',
       )}
       onClick={onClick}
     >
