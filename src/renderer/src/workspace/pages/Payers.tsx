@@ -19,9 +19,8 @@ import {
   AlertDialogTitle,
   AlertDialogTrigger,
 } from '@wexmoor/ui/components/alert-dialog.js';
-import { Alert, AlertDescription } from '@wexmoor/ui/components/alert.js';
 import { Button } from '@wexmoor/ui/components/button.js';
-import { Dialog, DialogClose, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, DialogTrigger } from '@wexmoor/ui/components/dialog.js';
+import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, DialogTrigger } from '@wexmoor/ui/components/dialog.js';
 import { Field, FieldError, FieldGroup, FieldLabel } from '@wexmoor/ui/components/field.js';
 import { Input } from '@wexmoor/ui/components/input.js';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '@wexmoor/ui/components/select.js';
@@ -32,6 +31,9 @@ import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '@wexmo
 import { useBackend, useQuery } from '../../backend';
 import { useClinicId, useClinics } from '../clinic';
 import { AuthError, AuthField, schemaResolver } from '../components/AuthFields';
+import { ErrorAlert } from '../components/ErrorAlert';
+import { FormDialogFooter } from '../components/FormDialogFooter';
+import { ActionsHead, EmptyRow, PlaceholderRow } from '../components/TableStates';
 import { ContractDocuments, ProposedChanges, SavedRates } from './PayerContracts';
 
 export type PayerKind = 'medicare' | 'medicare_advantage' | 'medicaid' | 'commercial' | 'other';
@@ -256,12 +258,7 @@ export function NameDialog({ trigger, triggerLabel, title, description, label, i
         <form noValidate aria-busy={busy || undefined} onSubmit={submit} onInput={() => setFormError(null)} className="flex flex-col gap-6">
           <AuthError message={formError} />
           <AuthField control={form.control} name="name" label={label} maxLength={100} disabled={busy} />
-          <DialogFooter>
-            <DialogClose render={<Button variant="outline" disabled={busy} />}>Cancel</DialogClose>
-            <Button type="submit" disabled={busy}>
-              {busy ? 'Saving…' : saveLabel}
-            </Button>
-          </DialogFooter>
+          <FormDialogFooter busy={busy} label={saveLabel} busyLabel="Saving…" />
         </form>
       </DialogContent>
     </Dialog>
@@ -351,35 +348,10 @@ export function EditPayer({ payer }: { payer: PayerRecord }) {
               {codeError ? <FieldError id="payer-code-error">{codeError}</FieldError> : null}
             </Field>
           </FieldGroup>
-          <DialogFooter>
-            <DialogClose render={<Button variant="outline" disabled={busy} />}>Cancel</DialogClose>
-            <Button type="submit" disabled={busy}>
-              {busy ? 'Saving…' : 'Save'}
-            </Button>
-          </DialogFooter>
+          <FormDialogFooter busy={busy} label="Save" busyLabel="Saving…" />
         </form>
       </DialogContent>
     </Dialog>
-  );
-}
-
-function PlaceholderRow({ columns }: { columns: number }) {
-  return (
-    <TableRow>
-      <TableCell colSpan={columns}>
-        <Skeleton className="h-4 w-1/2" />
-      </TableCell>
-    </TableRow>
-  );
-}
-
-function EmptyRow({ columns, children }: { columns: number; children: string }) {
-  return (
-    <TableRow>
-      <TableCell colSpan={columns} className="text-center text-muted-foreground">
-        {children}
-      </TableCell>
-    </TableRow>
   );
 }
 
@@ -540,11 +512,7 @@ export function PayerPage({ payerId }: { payerId: string }) {
           />
         </div>
       </div>
-      {error ? (
-        <Alert variant="destructive" role="alert">
-          <AlertDescription>{error}</AlertDescription>
-        </Alert>
-      ) : null}
+      <ErrorAlert error={error} />
       <Tabs value={tab} onValueChange={(next) => void setTab(next as PayerTab)}>
         <TabsList>
           <TabsTrigger value="plans">Plans</TabsTrigger>
@@ -603,9 +571,7 @@ function PlansTab({ payer, plans, onRemove }: { payer: PayerRecord; plans: Plan[
         <TableHeader>
           <TableRow>
             <TableHead>Plan</TableHead>
-            <TableHead>
-              <span className="sr-only">Actions</span>
-            </TableHead>
+            <ActionsHead />
           </TableRow>
         </TableHeader>
         <TableBody>
