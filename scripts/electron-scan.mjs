@@ -1,7 +1,7 @@
 // npm run scan: the Electron security scan over the main process and the bridge. Prints every
 // finding and fails on a high-severity one, or when a source file could not be scanned.
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import Module, { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,9 +16,36 @@ const NEEDS_NETWORK = ['AvailableSecurityFixesGlobalCheck'];
 
 const require = createRequire(import.meta.url);
 
+/**
+ * The scanner, loaded so that it fetches nothing: at each run it asks a web site for newer
+ * translations of its messages, retrying for seconds when offline. Its fetcher is stood in for
+ * while the scanner loads (only the scanner keeps the stand-in), so that it falls back at once
+ * to the translations it ships with.
+ */
+function offlineScanner() {
+  const i18n = require.resolve('@doyensec/electronegativity/dist/locales/i18n.js');
+  if (!require.cache[i18n]) {
+    const got = createRequire(i18n).resolve('got');
+    const real = require.cache[got];
+    const stand = new Module(got);
+    stand.filename = got;
+    stand.loaded = true;
+    stand.exports = () => Promise.reject(new Error('the security scan fetches nothing'));
+    require.cache[got] = stand;
+    try {
+      require(i18n);
+    } finally {
+      if (real) require.cache[got] = real;
+      else delete require.cache[got];
+    }
+  }
+  const scanner = require('@doyensec/electronegativity');
+  return scanner.default ?? scanner;
+}
+
 /** Scans `sources` (folders under `root`) as the project's installed Electron version. */
 export async function scan({ root = ROOT, sources = SOURCES } = {}) {
-  const run = require('@doyensec/electronegativity').default ?? require('@doyensec/electronegativity');
+  const run = offlineScanner();
   const electronVersion = JSON.parse(readFileSync(path.join(ROOT, 'node_modules', 'electron', 'package.json'), 'utf8')).version;
 
   // A copy of the shipped sources only, so that the findings' paths read "main/…", "preload/…".
@@ -31,7 +58,7 @@ export async function scan({ root = ROOT, sources = SOURCES } = {}) {
       });
     }
     const quiet = console.log;
-    // The scanner first tries to fetch newer translations and says so when offline.
+    // The scanner says that it found no newer translations, which it never looks for here.
     console.log = (...args) => {
       if (!/translations/.test(String(args[0]))) quiet(...args);
     };

@@ -3,9 +3,10 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 // @ts-expect-error: a plain script of the repository, without types.
 import { electronBinary, plan } from '../scripts/package.mjs';
 // @ts-expect-error: a plain script of the repository, without types.
@@ -114,6 +115,16 @@ export function open(url: string): BrowserWindow {
     const bad = report(await scan({ root: sources({ 'main/window.ts': unsafe }), sources: ['main'] }));
     expect(bad.failed).toBe(true);
     expect(bad.text).toMatch(/HIGH\s+\S+\s+CONTEXT_ISOLATION_JS_CHECK\s+main\/window\.ts:3/);
+  });
+
+  it('opens no network connection', async () => {
+    const connect = vi.spyOn(net.Socket.prototype, 'connect');
+    try {
+      report(await scan({ root: sources({ 'main/window.ts': safe }), sources: ['main'] }));
+      expect(connect).not.toHaveBeenCalled();
+    } finally {
+      connect.mockRestore();
+    }
   });
 
   it('passes a safe window, leaving the tests beside it out, and fails when a source can’t be read', async () => {
