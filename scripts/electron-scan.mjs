@@ -1,6 +1,6 @@
 // npm run scan: the Electron security scan over the main process and the bridge. Prints every
 // finding and fails on a high-severity one, or when a source file could not be scanned.
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +13,16 @@ const NOT_SHIPPED = /\.(test|browser\.test|fixture)\.tsx?$/;
 // This check downloads Electron's release list, which CI can't reach; Electron's version is
 // kept current through package.json instead.
 const NEEDS_NETWORK = ['AvailableSecurityFixesGlobalCheck'];
+// The scanner reads a window's options only where it is made as a bare `new BrowserWindow(` or
+// `new BrowserView(`. In the scanned copy every window, and every view (the EHR tabs' pages,
+// whose options are a BrowserView's), is made under those names, on the same line.
+const MADE = /\bnew[ \t]+(?:[\w$]+[ \t]*\.[ \t]*)*(BrowserWindow|BrowserView|WebContentsView)[ \t]*\(/g;
+const SCANNED_AS = { BrowserWindow: 'BrowserWindow', BrowserView: 'BrowserView', WebContentsView: 'BrowserView' };
+
+/** A source as the scanner is given it: every window and view made under a name it reads. */
+export function asScanned(text) {
+  return text.replace(MADE, (_, name) => `new ${SCANNED_AS[name]}(`);
+}
 
 const require = createRequire(import.meta.url);
 
@@ -56,6 +66,13 @@ export async function scan({ root = ROOT, sources = SOURCES } = {}) {
         recursive: true,
         filter: (from) => !NOT_SHIPPED.test(from),
       });
+    }
+    for (const entry of readdirSync(staged, { recursive: true, withFileTypes: true })) {
+      if (!entry.isFile() || !/\.[cm]?[jt]sx?$/.test(entry.name)) continue;
+      const file = path.join(entry.parentPath ?? entry.path, entry.name);
+      const text = readFileSync(file, 'utf8');
+      const scanned = asScanned(text);
+      if (scanned !== text) writeFileSync(file, scanned);
     }
     const quiet = console.log;
     // The scanner says that it found no newer translations, which it never looks for here.

@@ -117,6 +117,19 @@ export function open(url: string): BrowserWindow {
     expect(bad.text).toMatch(/HIGH\s+\S+\s+CONTEXT_ISOLATION_JS_CHECK\s+main\/window\.ts:3/);
   });
 
+  // The scanner's own checks know only these two names called bare; the EHR tabs' views and a
+  // window made through the module object must be read all the same.
+  it.each([
+    { name: 'a view made through the module object', make: 'new electron.WebContentsView(' },
+    { name: 'a view made by its own name', make: 'new WebContentsView(' },
+    { name: 'a window made through the platform object', make: 'new this.electron.BrowserWindow(' },
+  ])('fails on $name with the isolation off', async ({ make }) => {
+    const text = unsafe.replace('new BrowserWindow(', make);
+    const bad = report(await scan({ root: sources({ 'main/window.ts': text }), sources: ['main'] }));
+    expect(bad.text).toMatch(/HIGH\s+\S+\s+CONTEXT_ISOLATION_JS_CHECK\s+main\/window\.ts:3/);
+    expect(bad.failed).toBe(true);
+  });
+
   it('opens no network connection', async () => {
     const connect = vi.spyOn(net.Socket.prototype, 'connect');
     try {
