@@ -142,8 +142,13 @@ describe('new tabs and pop-ups', () => {
     tabs.navigate(tab.id, pages.url(`/popup?target=${encodeURIComponent('/report')}`));
     await until(() => tab.title === 'Opener' && !tab.loading, 'the opener again');
     const reported = pages.cookiesSeen.get('/seen')?.length ?? 0;
+    // The pop-up may report and close between two looks, so the count is read as it opens.
+    const counted: number[] = [];
+    const stop = pageOf(tab).on('did-create-window', () => counted.push(tab.popups));
     await click(pageOf(tab), '#open');
-    await until(() => tab.popups === 1, 'the pop-up');
+    await until(() => counted.length === 1, 'the pop-up');
+    stop();
+    expect(counted).toEqual([1]);
     await until(() => (pages.cookiesSeen.get('/seen')?.length ?? 0) > reported, 'the pop-up report');
     expect(pages.reports.at(-1)?.toString()).toBe('w=960&h=760');
     expect(pages.cookiesSeen.get('/seen')!.at(-1)).toBe('sid=popups');
