@@ -1,10 +1,11 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../../test-support/fake-platform';
 import { MAKERS } from './owners';
 import { SHELL_URL } from './shell-page';
+import { STATE_FILE } from './store';
 import { start } from './startup';
 import { MAIN_DIR, owners } from './startup.fixture';
 import { CHECK_APART_MS, CHECK_EVERY_MS, FAKE_UPDATE_AFTER_MS, Updates } from './updates';
@@ -188,6 +189,8 @@ describe('in the running application', () => {
     const parts = owners(log);
     const install = platform.updater.quitAndInstall.bind(platform.updater);
     platform.updater.quitAndInstall = () => {
+      // The tab manager's store, as the installer would find it.
+      if (existsSync(path.join(platform.app.userDataPath(), STATE_FILE))) log.push(STATE_FILE);
       log.push('install');
       install();
     };
@@ -209,20 +212,24 @@ describe('in the running application', () => {
     expect(platform.updater.checks).toBe(1);
     expect(await platform.ipc.invoke('update:get')).toBe('2.1.0');
 
+    rmSync(path.join(platform.app.userDataPath(), STATE_FILE), { force: true });
     expect(await platform.ipc.invoke('update:restart')).toBe(true);
-    expect(log).toEqual(['chats', 'remits', 'install']);
+    expect(log).toEqual(['chats', 'remits', STATE_FILE, 'install']);
     win.destroy();
   });
 
   it('an unpackaged build with a made-up release saves, installs nothing and keeps running', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const said = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { platform, main, win, log } = await launch(false, { WEXMOOR_FAKE_UPDATE: '9.9.9' });
     await vi.advanceTimersByTimeAsync(FAKE_UPDATE_AFTER_MS);
     expect(win.webContents.sent.filter((m) => m.channel === 'update:ready')).toEqual([{ channel: 'update:ready', args: ['9.9.9'] }]);
     expect(await platform.ipc.invoke('update:restart')).toBe(false);
     expect(log).toEqual(['chats', 'remits']);
+    expect(said).toHaveBeenCalledWith('[updates] a real build would now close, install and reopen');
     expect(platform.updater.checks).toBe(0);
     expect(main.saved).toBe(false);
+    expect(win.isDestroyed()).toBe(false);
+    expect(platform.app.quitCalls).toBe(0);
     win.destroy();
   });
 });
