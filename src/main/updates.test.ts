@@ -129,6 +129,21 @@ describe('a release found', () => {
     expect(error).toHaveBeenCalledWith('[updates]', 'Cannot find module electron-updater');
   });
 
+  it('a check the client refuses at once is logged, and the next one tries again', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { updater, updates } = make();
+    const real = updater.checkForUpdates.bind(updater);
+    vi.spyOn(updater, 'checkForUpdates')
+      .mockImplementationOnce(() => {
+        throw new Error('the feed address is not valid');
+      })
+      .mockImplementation(real);
+    updates.start();
+    expect(error).toHaveBeenCalledWith('[updates]', 'the feed address is not valid');
+    await vi.advanceTimersByTimeAsync(CHECK_EVERY_MS);
+    expect(updater.checks).toBe(1);
+  });
+
   it('installs through the client in a packaged build, and only with a release waiting', async () => {
     const { updater, updates } = make();
     updates.install();

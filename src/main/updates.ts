@@ -60,7 +60,10 @@ export class Updates implements UpdatesOwner {
     try {
       // A failed check is reported through the client's error event.
       this.platform.updater.checkForUpdates().catch(() => {});
-    } catch {}
+    } catch (error) {
+      // Refused before it began, so no error event tells of it.
+      console.error('[updates]', messageOf(error));
+    }
   }
 
   found(version: string): void {
