@@ -2,10 +2,12 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 // Code that runs in EHR pages (src/page) is bundled into self-contained page scripts: it may
 // import only from its own folder, never from Node, a package or the main process.
-const PAGE_DIR = path.resolve('src/page');
+// From this file, not the working folder: the lint may be started from anywhere in the tree.
+const PAGE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'src/page');
 const pageImports = {
   meta: { type: 'problem', schema: [] },
   create(context) {

@@ -1,5 +1,7 @@
 // The page scripts as the main process gets them from the build: each one self-contained, in
 // the shape its callers put it to use, and speaking the same records as the main process.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import type * as Page from '../page/types';
 // Importing every entry also puts all the page modules in this project's typecheck.
@@ -66,4 +68,23 @@ describe('built page scripts', () => {
     expectTypeOf<typeof installAgent>().toEqualTypeOf<() => void>();
     expectTypeOf<typeof installBrowse>().toEqualTypeOf<() => void>();
   });
+});
+
+describe('page modules lint', () => {
+  // The lint runs from wherever it is started (an editor, a shell in src/): what a page
+  // module may import must not depend on that.
+  it('rejects imports from outside src/page, and only those, from any working folder', () => {
+    const root = path.resolve(__dirname, '../..');
+    const probe = ["import { norm } from '../kit';", "import { sleep } from '../../main/agent';", "import fs from 'node:fs';", 'export default () => [norm, sleep, fs];'].join('\n');
+    const run = spawnSync(
+      process.execPath,
+      [path.join(root, 'node_modules/eslint/bin/eslint.js'), '--format', 'json', '--stdin', '--stdin-filename', 'page/act/probe.ts'],
+      { cwd: path.join(root, 'src'), input: probe, encoding: 'utf8', timeout: 30_000 },
+    );
+    const [report] = JSON.parse(run.stdout) as { messages: { ruleId: string | null; message: string }[] }[];
+    expect(report.messages.filter((m) => m.ruleId === 'page/imports').map((m) => m.message)).toEqual([
+      'Page scripts import only from src/page, not "../../main/agent"',
+      'Page scripts import only from src/page, not "node:fs"',
+    ]);
+  }, 30_000);
 });
